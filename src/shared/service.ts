@@ -1,0 +1,210 @@
+// The one contract between the user interface and the core: every service operation with its
+// arguments and answer, and the events the core pushes. The core's handler tables are checked
+// against ServiceApi; the page's bridge and client types are derived from it.
+import type {
+  Account,
+  AmpMode,
+  AmpSettings,
+  AudioDevice,
+  AudioLevels,
+  AuthResult,
+  Collection,
+  Comment,
+  DownloadAllResult,
+  Facets,
+  ImportResult,
+  Invite,
+  RegistryChange,
+  Result,
+  Riff,
+  RiffFile,
+  RiffPatch,
+  RiffQuery,
+  Settings,
+  SettingsPatch,
+  StreamInfo,
+  SyncProgress,
+  SyncStatus,
+  Take,
+  TakeRegion,
+  ValueResult,
+  Vault,
+  VaultInfo,
+  VaultResult,
+  VstPlugin,
+  VstStatus,
+} from './types.js';
+
+/** Every operation as the core answers it (answers shown without the promise). */
+export interface ServiceApi {
+  // entries
+  getVaultInfo(): VaultInfo;
+  listRiffs(query?: RiffQuery): Riff[];
+  getFacets(): Facets;
+  importPaths(paths: string[]): ImportResult;
+  openImportDialog(): ImportResult;
+  updateRiff(id: string, patch: RiffPatch): Riff | null;
+  updateManyRiffs(ids: string[], patch: RiffPatch): void;
+  createTextRiff(title: string, text: string): Riff;
+  deleteRiff(id: string): void;
+  readAudio(id: string): Uint8Array;
+  revealRiff(id: string): void;
+  startDrag(id: string, image: string): void;
+  ensureAudio(id: string): boolean;
+
+  // vaults, sharing and sync
+  listVaults(): Vault[];
+  activeVault(): Vault;
+  switchVault(id: string): Vault | null;
+  createVault(name: string): Vault;
+  renameVault(id: string, name: string): Vault | null;
+  chooseVaultFolder(): string | null;
+  enableCloud(id: string): VaultResult;
+  disableCloud(id: string, deleteRemote?: boolean): VaultResult;
+  inviteToVault(id: string, email: string): Result;
+  revokeInvite(id: string, email: string): Result;
+  refreshVaultMembers(id: string): Vault | null;
+  listPendingInvites(): Invite[];
+  acceptInvite(cloudId: string, name: string): VaultResult;
+  declineInvite(cloudId: string): Result;
+  deleteVault(id: string): Result;
+  syncVault(id: string): SyncProgress;
+  syncStatus(): SyncStatus;
+  downloadAllFiles(): DownloadAllResult;
+
+  // attachments and collections
+  listRiffFiles(riffId: string): RiffFile[];
+  attachFileToRiff(riffId: string): RiffFile[];
+  openRiffFile(fileId: string): boolean;
+  removeRiffFile(fileId: string): RiffFile[];
+  riffCollectionIds(riffId: string): string[];
+  listCollections(): Collection[];
+  createCollection(name: string): Collection[];
+  deleteCollection(id: string): Collection[];
+  addRiffsToCollection(riffIds: string[], collectionId: string): void;
+  removeRiffFromCollection(riffId: string, collectionId: string): void;
+
+  // comments
+  listComments(riffId: string): Comment[];
+  addComment(riffId: string, text: string): Comment[];
+  deleteComment(riffId: string, commentId: string): Comment[];
+
+  // audio
+  audioDevices(): AudioDevice[];
+  audioOpen(): ValueResult<StreamInfo>;
+  audioClose(): void;
+  audioSetInputChannel(channel: number): void;
+  audioSetAmp(amp: AmpSettings): void;
+  audioSetMonitor(enabled: boolean, level: number): void;
+  audioSetMetronome(enabled: boolean, bpm: number): void;
+  audioVstList(): VstPlugin[];
+  audioSelectVst(path: string): VstStatus & { error?: string };
+  audioSetAmpMode(mode: AmpMode): void;
+  audioOpenVstEditor(): Result;
+  audioVstStatus(): VstStatus;
+  audioStartRecording(): Result;
+  audioStopRecording(): ValueResult<Take>;
+  audioReadTake(take: Take, which: 'wet' | 'di'): Uint8Array | null;
+  audioSaveTake(take: Take, title: string, amped: boolean, region?: TakeRegion | null): Riff[];
+  audioDiscardTake(take: Take): void;
+  getSettings(): Settings;
+  updateSettings(patch: SettingsPatch): Settings;
+
+  // account
+  getAccount(): Account | null;
+  signIn(email: string, password: string): AuthResult;
+  signUp(email: string, password: string): AuthResult;
+  signInWithGoogle(): AuthResult;
+  sendPasswordReset(email: string): AuthResult;
+  signOut(): void;
+  deleteAccount(): Result;
+
+  // diagnostics and window
+  appVersion(): string;
+  refocusWindow(): void;
+  revealLogs(): void;
+  logError(text: string): void;
+  uploadLogs(): Result;
+  sendFeedback(text: string, email: string): Result;
+}
+
+export type OpName = keyof ServiceApi;
+export type OpArgs<K extends OpName> = Parameters<ServiceApi[K]>;
+export type OpResult<K extends OpName> = ReturnType<ServiceApi[K]>;
+
+/** Messages without an answer: the page does not wait and hears of no failure. */
+export const ONE_WAY_OPS = ['startDrag', 'logError'] as const satisfies readonly OpName[];
+export type OneWayOp = (typeof ONE_WAY_OPS)[number];
+
+/** Every operation name, for building the bridge and checking that each one is served. */
+export const OP_NAMES = [
+  'getVaultInfo', 'listRiffs', 'getFacets', 'importPaths', 'openImportDialog', 'updateRiff',
+  'updateManyRiffs', 'createTextRiff', 'deleteRiff', 'readAudio', 'revealRiff', 'startDrag',
+  'ensureAudio',
+  'listVaults', 'activeVault', 'switchVault', 'createVault', 'renameVault', 'chooseVaultFolder',
+  'enableCloud', 'disableCloud', 'inviteToVault', 'revokeInvite', 'refreshVaultMembers',
+  'listPendingInvites', 'acceptInvite', 'declineInvite', 'deleteVault', 'syncVault', 'syncStatus',
+  'downloadAllFiles',
+  'listRiffFiles', 'attachFileToRiff', 'openRiffFile', 'removeRiffFile', 'riffCollectionIds',
+  'listCollections', 'createCollection', 'deleteCollection', 'addRiffsToCollection',
+  'removeRiffFromCollection',
+  'listComments', 'addComment', 'deleteComment',
+  'audioDevices', 'audioOpen', 'audioClose', 'audioSetInputChannel', 'audioSetAmp',
+  'audioSetMonitor', 'audioSetMetronome', 'audioVstList', 'audioSelectVst', 'audioSetAmpMode',
+  'audioOpenVstEditor', 'audioVstStatus', 'audioStartRecording', 'audioStopRecording',
+  'audioReadTake', 'audioSaveTake', 'audioDiscardTake', 'getSettings', 'updateSettings',
+  'getAccount', 'signIn', 'signUp', 'signInWithGoogle', 'sendPasswordReset', 'signOut',
+  'deleteAccount',
+  'appVersion', 'refocusWindow', 'revealLogs', 'logError', 'uploadLogs', 'sendFeedback',
+] as const satisfies readonly OpName[];
+
+// A name added to ServiceApi but not to OP_NAMES fails to compile here.
+type UnlistedOps = Exclude<OpName, (typeof OP_NAMES)[number]>;
+const allOpsListed: [UnlistedOps] extends [never] ? true : UnlistedOps = true;
+void allOpsListed;
+
+export function isOpName(name: unknown): name is OpName {
+  return typeof name === 'string' && (OP_NAMES as readonly string[]).includes(name);
+}
+
+export function isOneWay(name: OpName): name is OneWayOp {
+  return (ONE_WAY_OPS as readonly string[]).includes(name);
+}
+
+/** Events the core pushes to every open window, name → payload. */
+export interface ServiceEventMap {
+  registryChanged: RegistryChange | undefined;
+  remoteChanged: undefined;
+  syncProgress: SyncProgress;
+  audioLevels: AudioLevels;
+}
+export type EventName = keyof ServiceEventMap;
+export const EVENT_NAMES = ['registryChanged', 'remoteChanged', 'syncProgress', 'audioLevels'] as const satisfies readonly EventName[];
+
+type Unsubscribe = () => void;
+
+/** What the page finds as window.korvane. */
+export type KorvaneBridge = {
+  [K in Exclude<OpName, OneWayOp>]: (...args: OpArgs<K>) => Promise<OpResult<K>>;
+} & {
+  [K in OneWayOp]: (...args: OpArgs<K>) => void;
+} & {
+  /** The local path of a dropped or chosen file; empty when it has none. */
+  getPathForFile(file: File): Promise<string>;
+  onRegistryChanged(cb: (change?: RegistryChange) => void): Unsubscribe;
+  onRemoteChanged(cb: () => void): Unsubscribe;
+  onSyncProgress(cb: (progress: SyncProgress) => void): Unsubscribe;
+  onAudioLevels(cb: (levels: AudioLevels) => void): Unsubscribe;
+};
+
+/** The page's service client: the bridge's operations with three differences. */
+export type ServiceClient = Omit<
+  KorvaneBridge,
+  | 'readAudio' | 'audioReadTake' | 'acceptInvite' | 'disableCloud'
+  | 'getPathForFile' | 'onRegistryChanged' | 'onRemoteChanged' | 'onSyncProgress' | 'onAudioLevels'
+> & {
+  readAudio(id: string): Promise<ArrayBuffer>;
+  audioReadTake(take: Take, which: 'wet' | 'di'): Promise<ArrayBuffer | null>;
+  acceptInvite(cloudId: string): Promise<VaultResult>;
+  disableCloud(id: string): Promise<VaultResult>;
+};
