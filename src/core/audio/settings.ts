@@ -1,0 +1,148 @@
+// The settings document, settings.json in the user-data folder. There is no cached copy: every
+// read goes to the file, so a hand edit or another writer is always seen, and reading can never
+// fail — whatever the file lacks or gets wrong falls back to the built-in defaults.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AmpSettings, AudioSettings, Settings, SettingsPatch } from '../../shared/types.js';
+import type { HandlerTable } from '../app/handlers.js';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+const DEFAULT_AMP: AmpSettings = {
+  enabled: true,
+  model: 'drive',
+  gain: 0.7,
+  bass: 0.5,
+  mid: 0.5,
+  treble: 0.5,
+  level: 0.7,
+  gate: 0.5,
+};
+
+/** The platform's usual VST3 folders. Single backslashes on Windows, exactly as the installers use. */
+export function vstFoldersFor(platform: string, home: string, localAppData: string | undefined): string[] {
+  if (platform === 'darwin') {
+    return ['/Library/Audio/Plug-Ins/VST3', path.posix.join(home, 'Library/Audio/Plug-Ins/VST3')];
+  }
+  const folders = ['C:\\Program Files\\Common Files\\VST3'];
+  if (localAppData) folders.push(localAppData + '\\Programs\\Common\\VST3');
+  return folders;
+}
+
+/** A fresh defaults record, so no caller can change the defaults by editing an answer. */
+export function defaultSettings(vstFolders: readonly string[]): Settings {
+  const audio: AudioSettings = {
+    api: '',
+    inputDevice: null,
+    outputDevice: null,
+    inputChannel: 0,
+    outputChannel: 0,
+    sampleRate: 48000,
+    blockSize: 128,
+    monitorLevel: 0.6,
+    metronomeBpm: 120,
+    ampMode: 'amp',
+    vstPath: '',
+    vstFolders: [...vstFolders],
+    amp: { ...DEFAULT_AMP },
+  };
+  return { audio };
+}
+
+/** The defaults for the machine this process runs on. */
+export const DEFAULT_SETTINGS: Settings = defaultSettings(
+  vstFoldersFor(process.platform, os.homedir(), process.env.LOCALAPPDATA),
+);
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown): JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : {};
+}
+
+/**
+ * One step of the three-level merge: top level, then `audio`, then `audio.amp`, each key by key
+ * with the later source winning (null included). Lists are values like any other, so they are
+ * replaced whole.
+ */
+function overlay(base: Settings, top: unknown): Settings {
+  const over = asObject(top);
+  const overAudio = asObject(over.audio);
+  const amp = { ...base.audio.amp, ...asObject(overAudio.amp) } as AmpSettings;
+  const audio = { ...base.audio, ...overAudio, amp } as AudioSettings;
+  return { ...base, ...over, audio };
+}
+
+/** The file's top-level object; anything unreadable or not an object reads as empty. */
+export function readRaw(file: string): JsonObject {
+  try {
+    return asObject(JSON.parse(fs.readFileSync(file, 'utf8')));
+  } catch {
+    return {};
+  }
+}
+
+export interface SettingsStoreOptions {
+  /** full path of settings.json */
+  file: string;
+  /** the runtime's platform identifier ("win32", "darwin", …) */
+  platform: string;
+  home: string;
+  /** the LOCALAPPDATA environment variable, on Windows */
+  localAppData?: string;
+}
+
+export interface SettingsStore {
+  getSettings(): Settings;
+  updateSettings(patch: SettingsPatch): Settings;
+  defaultVstFolders(): string[];
+}
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const { file } = options;
+  // Fixed when the store is made: the first update writes these into the file, and from then on
+  // the stored list is what counts, not the environment.
+  const vstFolders = vstFoldersFor(options.platform, options.home, options.localAppData);
+
+  function effective(raw: JsonObject): Settings {
+    return overlay(defaultSettings(vstFolders), raw);
+  }
+
+  function write(content: JsonObject): void {
+    // Written beside and renamed over, so a crash mid-write never leaves a half file that would
+    // silently read back as all defaults.
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(temp, JSON.stringify(content, null, 2), 'utf8');
+      fs.renameSync(temp, file);
+    } catch (err) {
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // the temp file may not exist or its folder may be gone; nothing more to clean
+      }
+      console.error('[korvane] could not write settings:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  return {
+    getSettings: () => effective(readRaw(file)),
+    updateSettings(patch) {
+      const raw = readRaw(file);
+      const next = overlay(effective(raw), patch);
+      // Keys only the file knows (vaultPath of earlier versions, say) ride along untouched.
+      write({ ...raw, ...next });
+      return next;
+    },
+    defaultVstFolders: () => [...vstFolders],
+  };
+}
+
+export function settingsHandlers(store: SettingsStore): HandlerTable<'getSettings' | 'updateSettings'> {
+  return {
+    getSettings: () => store.getSettings(),
+    updateSettings: (_ctx, patch) => store.updateSettings(patch),
+  };
+}
