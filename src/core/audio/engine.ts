@@ -1,0 +1,222 @@
+// The engine operations the recorder panel calls, on top of the link: devices, opening the
+// stream with the stored settings, the amp, monitor and metronome, and the VST3 plug-in.
+import type {
+  AmpMode,
+  AmpSettings,
+  AudioDevice,
+  Result,
+  Settings,
+  SettingsPatch,
+  StreamInfo,
+  ValueResult,
+  VstStatus,
+} from '../../shared/types.js';
+import type { EngineLink, LinkReply } from './link.js';
+
+export const NO_DEVICE = 'No audio device with inputs and outputs was found.';
+export const OPEN_REFUSED = 'could not open that device';
+export const VST_LOAD_REFUSED = 'could not load that plugin';
+export const VST_EDITOR_REFUSED = 'could not open the editor';
+
+/** What the audio core needs of the settings module. */
+export interface SettingsStore {
+  getSettings(): Settings;
+  updateSettings(patch: SettingsPatch): Settings;
+}
+
+export interface MetronomeState {
+  enabled: boolean;
+  bpm: number;
+}
+
+export interface LoadVstResult extends Result {
+  name?: string;
+}
+
+/** The engine's own text when it gave one, else ours. */
+export function engineError(reply: LinkReply, fallback: string): string {
+  return typeof reply.error === 'string' && reply.error !== '' ? reply.error : fallback;
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+function flag(value: unknown): boolean {
+  return typeof value === 'boolean' ? value : false;
+}
+function forwardSlashes(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+function toDevice(raw: unknown): AudioDevice | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const d = raw as Record<string, unknown>;
+  return {
+    id: num(d.id),
+    name: text(d.name),
+    api: text(d.api),
+    inputChannels: num(d.inputChannels),
+    outputChannels: num(d.outputChannels),
+  };
+}
+
+function streamInfo(reply: LinkReply): StreamInfo {
+  return {
+    sampleRate: num(reply.sampleRate),
+    blockSize: num(reply.blockSize),
+    latencyFrames: num(reply.latencyFrames),
+    latencyMs: num(reply.latencyMs),
+    api: text(reply.api),
+    inputChannelCount: num(reply.inputChannelCount),
+    inputChannel: num(reply.inputChannel),
+    outputChannelCount: num(reply.outputChannelCount),
+    outputChannel: num(reply.outputChannel),
+  };
+}
+
+export class EngineOps {
+  /** the last non-empty device list; kept across engine restarts */
+  private deviceCache: AudioDevice[] = [];
+  /** whether the core counts the hosted plug-in as switched in */
+  private vstEnabled = false;
+  private metronomeState: MetronomeState = { enabled: false, bpm: 0 };
+  private readonly metronomeListeners: ((state: MetronomeState) => void)[] = [];
+
+  constructor(
+    readonly link: EngineLink,
+    private readonly settings: SettingsStore,
+  ) {}
+
+  async listDevices(): Promise<AudioDevice[]> {
+    const reply = await this.link.send('listDevices');
+    const devices = Array.isArray(reply.devices)
+      ? reply.devices.map(toDevice).filter((d): d is AudioDevice => d !== null)
+      : [];
+    if (devices.length > 0) this.deviceCache = devices;
+    return this.deviceCache;
+  }
+
+  async open(): Promise<ValueResult<StreamInfo>> {
+    const audio = this.settings.getSettings().audio;
+    let inputDevice = audio.inputDevice;
+    let api = audio.api;
+    if (inputDevice === null) {
+      const usable = (await this.listDevices()).filter((d) => d.inputChannels >= 1 && d.outputChannels >= 1);
+      // ASIO gives the low latency a guitarist needs, so it wins over the system's default API.
+      const chosen = usable.find((d) => d.api === 'asio') ?? usable[0];
+      if (!chosen) return { ok: false, error: NO_DEVICE };
+      inputDevice = chosen.id;
+      api = chosen.api;
+    }
+    const opened = await this.link.send('open', {
+      api,
+      inputDevice,
+      outputDevice: audio.outputDevice ?? inputDevice,
+      inputChannel: audio.inputChannel,
+      outputChannel: audio.outputChannel,
+      sampleRate: audio.sampleRate,
+      blockSize: audio.blockSize,
+    });
+    if (!opened.ok) return { ok: false, error: engineError(opened, OPEN_REFUSED) };
+
+    await this.link.send('amp', { ...audio.amp, enabled: audio.ampMode === 'amp' });
+    await this.link.send('monitor', { enabled: true, level: audio.monitorLevel });
+    if (audio.ampMode === 'vst' && audio.vstPath !== '') {
+      const loaded = await this.link.send('vstLoad', { path: forwardSlashes(audio.vstPath) });
+      this.vstEnabled = loaded.ok === true;
+      await this.link.send('vstEnable', { enabled: this.vstEnabled });
+    } else {
+      this.vstEnabled = false;
+    }
+    return { ok: true, value: streamInfo(opened) };
+  }
+
+  async close(): Promise<void> {
+    // Closing must not start an engine just to tell it to close nothing.
+    if (!this.link.running()) return;
+    try {
+      await this.link.send('close');
+    } catch {
+      // failures of close are of no interest to anyone
+    }
+  }
+
+  async setInputChannel(channel: number): Promise<void> {
+    await this.link.send('inputChannel', { channel });
+  }
+
+  async setAmp(amp: AmpSettings): Promise<void> {
+    await this.link.send('amp', amp);
+  }
+
+  async setMonitor(enabled: boolean, level: number): Promise<void> {
+    await this.link.send('monitor', { enabled, level });
+  }
+
+  async setMetronome(enabled: boolean, bpm: number): Promise<void> {
+    this.metronomeState = { enabled, bpm };
+    for (const listener of this.metronomeListeners) listener({ ...this.metronomeState });
+    await this.link.send('metronome', { enabled, bpm });
+  }
+
+  /** The metronome as last set through the core. */
+  metronome(): MetronomeState {
+    return { ...this.metronomeState };
+  }
+
+  onMetronome(listener: (state: MetronomeState) => void): void {
+    this.metronomeListeners.push(listener);
+  }
+
+  async vstStatus(): Promise<VstStatus> {
+    const reply = await this.link.send('vstStatus');
+    const loaded = flag(reply.loaded);
+    return {
+      available: flag(reply.available),
+      loaded,
+      enabled: this.vstEnabled && loaded,
+      editorOpen: flag(reply.editorOpen),
+      name: text(reply.name),
+      path: text(reply.path),
+    };
+  }
+
+  async loadVst(pluginPath: string): Promise<LoadVstResult> {
+    const reply = await this.link.send('vstLoad', { path: forwardSlashes(pluginPath) });
+    if (!reply.ok) return { ok: false, error: engineError(reply, VST_LOAD_REFUSED) };
+    this.vstEnabled = true;
+    return { ok: true, name: text(reply.name) };
+  }
+
+  async openVstEditor(): Promise<Result> {
+    const reply = await this.link.send('vstEditor', { open: true });
+    return reply.ok ? { ok: true } : { ok: false, error: engineError(reply, VST_EDITOR_REFUSED) };
+  }
+
+  async setAmpMode(mode: AmpMode | string, amp: AmpSettings): Promise<void> {
+    this.vstEnabled = mode === 'vst';
+    await this.link.send('amp', { ...amp, enabled: mode === 'amp' });
+    await this.link.send('vstEnable', { enabled: this.vstEnabled });
+  }
+
+  isVstEnabled(): boolean {
+    return this.vstEnabled;
+  }
+
+  /** `audioSelectVst`: the plug-in becomes the stored choice only when the engine took it. */
+  async selectVst(pluginPath: string): Promise<VstStatus & { error?: string }> {
+    const loaded = await this.loadVst(pluginPath);
+    if (loaded.ok) this.settings.updateSettings({ audio: { vstPath: pluginPath, ampMode: 'vst' } });
+    const status = await this.vstStatus();
+    return loaded.ok ? status : { ...status, error: loaded.error };
+  }
+
+  /** `audioSetAmpMode`: stored first, so a later open restores the same mode. */
+  async changeAmpMode(mode: AmpMode): Promise<void> {
+    const next = this.settings.updateSettings({ audio: { ampMode: mode } });
+    await this.setAmpMode(mode, next.audio.amp);
+  }
+}

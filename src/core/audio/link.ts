@@ -1,0 +1,252 @@
+// The one audio engine process of the core: found and started on first use, fed JSON lines on
+// its standard input, read back line by line from its standard output, restarted by the next
+// request after it dies, and asked to quit when the application quits.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { EngineCommand } from '../../shared/engine-protocol.js';
+import type { AudioLevels } from '../../shared/types.js';
+import type { EventName, ServiceEventMap } from '../../shared/service.js';
+import type { Platform } from '../platform/port.js';
+
+export const ENGINE_MISSING = 'The audio engine is not installed with this build.';
+export const ENGINE_STOPPED = 'the audio engine stopped';
+export const DEFAULT_TIMEOUT_MS = 15000;
+const QUIT_GRACE_MS = 500;
+const DEV_FOLDERS = ['sidecar', 'build', 'bin', 'Release'];
+
+/** A reply of the engine, or the link's own failed answer (time-out, engine gone). */
+export interface LinkReply {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type LogFn = (tag: string, message: string) => void;
+export type ReportErrorFn = (kind: string, message: string) => void;
+
+export interface EngineLinkDeps {
+  platform: Platform;
+  log: LogFn;
+  reportError: ReportErrorFn;
+  /** the engine executable; found with `sidecarPath()` when absent */
+  executablePath?: string;
+  /**
+   * Ends engine processes left over from an earlier run (macOS only); answers whether one was
+   * ended. The default uses the system's kill-by-exact-name tool.
+   */
+  sweepOrphans?: () => boolean;
+}
+
+interface Waiting {
+  cmd: string;
+  child: ChildProcessWithoutNullStreams;
+  timer: ReturnType<typeof setTimeout>;
+  resolve: (reply: LinkReply) => void;
+}
+
+export function engineFileName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'korvane-audio.exe' : 'korvane-audio';
+}
+
+export function sidecarPath(platform: Platform): string {
+  const name = engineFileName(platform.app.platform);
+  if (platform.folders.resources) {
+    const packaged = path.join(platform.folders.resources, name);
+    if (existsSync(packaged)) return packaged;
+  }
+  for (const folder of DEV_FOLDERS) {
+    const candidate = path.join(platform.folders.appRoot, folder, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return path.join(platform.folders.appRoot, DEV_FOLDERS[0], name);
+}
+
+function pkillEngine(): boolean {
+  // pkill answers 0 only when it matched (and signalled) at least one process.
+  const run = spawnSync('pkill', ['-x', 'korvane-audio'], { stdio: 'ignore' });
+  return run.status === 0;
+}
+
+export class EngineLink {
+  private child: ChildProcessWithoutNullStreams | null = null;
+  private nextId = 1;
+  private buffer = '';
+  private readonly pending = new Map<number, Waiting>();
+
+  constructor(private readonly deps: EngineLinkDeps) {}
+
+  sidecarPath(): string {
+    return this.deps.executablePath ?? sidecarPath(this.deps.platform);
+  }
+
+  /** Whether an engine process is running (started and not ended or forgotten). */
+  running(): boolean {
+    return this.child !== null && !this.child.killed;
+  }
+
+  start(): ChildProcessWithoutNullStreams {
+    if (this.child && !this.child.killed) return this.child;
+    const executable = this.sidecarPath();
+    if (!existsSync(executable)) throw new Error(ENGINE_MISSING);
+
+    if (this.deps.platform.app.platform === 'darwin') {
+      let swept = false;
+      try {
+        swept = (this.deps.sweepOrphans ?? pkillEngine)();
+      } catch {
+        // nothing to sweep
+      }
+      if (swept) this.deps.log('sidecar', 'swept an orphaned korvane-audio before starting');
+    }
+
+    const child = spawn(executable, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    this.child = child;
+    this.buffer = '';
+    this.deps.log('sidecar', `started ${executable} (pid ${child.pid})`);
+
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (this.child !== child) return;
+      this.buffer += chunk;
+      let newline = this.buffer.indexOf('\n');
+      while (newline !== -1) {
+        const line = this.buffer.slice(0, newline).trim();
+        this.buffer = this.buffer.slice(newline + 1);
+        if (line) this.handleLine(line);
+        newline = this.buffer.indexOf('\n');
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      const text = chunk.trim();
+      if (text) this.deps.log('sidecar', text);
+    });
+    // A write to an engine that just died fails asynchronously; its end is handled below.
+    child.stdin.on('error', () => {});
+
+    let ended = false;
+    const onEnd = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (ended) return;
+      ended = true;
+      this.processEnded(child, code, signal);
+    };
+    // "close" comes after the last output was read, so a reply written just before the engine
+    // exits still reaches its request.
+    child.on('close', onEnd);
+    child.on('error', (err: Error) => {
+      // The process could not be started at all (no permission, bad interpreter): there will be
+      // no "close" with a code.
+      if (child.pid === undefined) {
+        this.deps.log('sidecar', `could not start: ${err.message}`);
+        onEnd(null, null);
+      }
+    });
+    return child;
+  }
+
+  private processEnded(child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
+    // Requests sent to a process that was already forgotten (after a quit) may still wait here;
+    // only the ones this process owed an answer are ended.
+    for (const [id, waiting] of this.pending) {
+      if (waiting.child !== child) continue;
+      clearTimeout(waiting.timer);
+      this.pending.delete(id);
+      waiting.resolve({ ok: false, error: ENGINE_STOPPED });
+    }
+    if (this.child === child) {
+      this.child = null;
+      this.buffer = '';
+    }
+    if (code !== 0) {
+      const detail = `${code === null ? 'null' : code}${signal ? ` signal ${signal}` : ''}`;
+      this.deps.log('sidecar', `exited with code ${detail}`);
+      this.deps.reportError('error', `audio engine exited with code ${detail}`);
+    }
+  }
+
+  /**
+   * Sends one request and waits for its reply. Never rejects on the engine's account: a
+   * time-out or a dead engine is a failed reply. Rejects only when the engine cannot be started.
+   */
+  send(cmd: EngineCommand | string, fields: object = {}, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<LinkReply> {
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = this.start();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const id = this.nextId++;
+    return new Promise<LinkReply>((resolve) => {
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        resolve({ ok: false, error: `the audio engine did not answer "${cmd}"` });
+      }, timeoutMs);
+      this.pending.set(id, { cmd, child, timer, resolve });
+      this.write(child, requestLine(id, cmd, fields));
+    });
+  }
+
+  handleLine(line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const record = message as Record<string, unknown>;
+    if (record.event === 'level') {
+      this.broadcast('audioLevels', record as AudioLevels);
+      return;
+    }
+    if (typeof record.id !== 'number') return;
+    const waiting = this.pending.get(record.id);
+    if (!waiting) return;
+    clearTimeout(waiting.timer);
+    this.pending.delete(record.id);
+    waiting.resolve(record as LinkReply);
+  }
+
+  broadcast<E extends EventName>(event: E, payload: ServiceEventMap[E]): void {
+    for (const win of this.deps.platform.windows()) {
+      try {
+        win.send(event, payload);
+      } catch {
+        // a window going away must not keep the others from their levels
+      }
+    }
+  }
+
+  /** Asks a running engine to quit and kills it if it is still there 500 ms later. */
+  shutdown(): void {
+    const child = this.child;
+    if (!child) return;
+    this.write(child, requestLine(this.nextId++, 'quit', {}));
+    this.child = null;
+    this.buffer = '';
+    setTimeout(() => {
+      if (!child.killed) child.kill();
+    }, QUIT_GRACE_MS);
+  }
+
+  private write(child: ChildProcessWithoutNullStreams, line: string): void {
+    try {
+      child.stdin.write(line);
+    } catch {
+      // the engine is gone; its end answers the waiting requests
+    }
+  }
+}
+
+function requestLine(id: number, cmd: string, fields: object): string {
+  const request: Record<string, unknown> = { id, cmd };
+  for (const [key, value] of Object.entries(fields)) {
+    if (key !== 'id' && key !== 'cmd') request[key] = value;
+  }
+  return `${JSON.stringify(request)}\n`;
+}
+
+export function createEngineLink(deps: EngineLinkDeps): EngineLink {
+  return new EngineLink(deps);
+}

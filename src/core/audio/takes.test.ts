@@ -1,0 +1,290 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { Take } from '../../shared/types.js';
+import { FakePlatform } from '../platform/fake.js';
+import { createVaultCore, type AutoSyncFn, type VaultCore } from '../vault/index.js';
+import { EngineOps } from './engine.js';
+import { EngineLink } from './link.js';
+import { createSettingsStore } from './settings.js';
+import { Takes } from './takes.js';
+import { makeFakeEngine, type FakeEngine, type FakeEngineScript } from './testing/fake-engine.js';
+import { parse, writeHeader } from './wav.js';
+
+const MONO_16 = { sampleRate: 1000, channels: 1, bitsPerSample: 16 };
+
+/** A WAV of the given length whose bytes tell dry from wet. */
+function wav(seconds: number, fill: number): Buffer {
+  const data = Buffer.alloc(seconds * MONO_16.sampleRate * 2, fill);
+  return Buffer.concat([writeHeader(data.length, MONO_16), data]);
+}
+
+let root: string;
+let engine: FakeEngine;
+let link: EngineLink;
+let vault: VaultCore;
+let autoSync: Mock<AutoSyncFn>;
+let takes: Takes;
+let ops: EngineOps;
+let takeDir: string;
+
+function start(script: FakeEngineScript = {}): void {
+  engine.setScript(script);
+  const platform = new FakePlatform({
+    folders: { userData: path.join(root, 'user-data'), documents: path.join(root, 'documents'), temp: path.join(root, 'temp') },
+  });
+  autoSync = vi.fn<AutoSyncFn>();
+  vault = createVaultCore({ platform, log: () => {}, autoSync });
+  vault.openVault(vault.activeVault());
+  autoSync.mockClear();
+  const settings = createSettingsStore({ file: path.join(root, 'settings.json'), platform: 'linux', home: root });
+  link = new EngineLink({ platform, log: () => {}, reportError: () => {}, executablePath: engine.executable });
+  ops = new EngineOps(link, settings);
+  takes = new Takes({ platform, engine: ops, vault });
+  takeDir = takes.takeDir();
+}
+
+/** Records a take through the engine and writes its files as the engine would. */
+async function record(files: { di?: Buffer; wet?: Buffer } = { di: wav(2, 1), wet: wav(2, 2) }): Promise<Take> {
+  expect(await takes.startRecording()).toEqual({ ok: true });
+  const stopped = await takes.stopRecording();
+  const take = stopped.value as Take;
+  if (files.di) writeFileSync(take.diPath, files.di);
+  if (files.wet) writeFileSync(take.wetPath, files.wet);
+  return take;
+}
+
+function audioFiles(): string[] {
+  return readdirSync(path.join(vault.vaultDir(), 'audio')).sort();
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'korvane-takes-'));
+  engine = makeFakeEngine();
+});
+
+afterEach(async () => {
+  if (link?.running()) {
+    const child = link.start();
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('close', resolve));
+  }
+  vault?.closeDb();
+  engine.cleanup();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('recording', () => {
+  it('records into two new files of the takes folder and answers the take the engine reports', async () => {
+    start({ replies: { stop: { frames: 96000, seconds: 2 } } });
+    expect(takeDir).toBe(path.join(root, 'temp', 'korvane-takes'));
+    expect(await takes.startRecording()).toEqual({ ok: true });
+    const [request] = engine.requests();
+    const diPath = String(request.diPath);
+    expect(path.dirname(diPath)).toBe(takeDir);
+    expect(path.basename(diPath)).toMatch(/^[0-9a-f-]{36}-di\.wav$/);
+    expect(request.wetPath).toBe(diPath.replace(/-di\.wav$/, '-wet.wav'));
+    expect(await takes.stopRecording()).toEqual({
+      ok: true,
+      value: { frames: 96000, seconds: 2, diPath, wetPath: request.wetPath },
+    });
+  });
+
+  it.each([
+    { reply: { ok: false, error: 'no device open' }, error: 'no device open' },
+    { reply: { ok: false }, error: 'could not start recording' },
+  ])('reports a refused recording: $error', async ({ reply, error }) => {
+    start({ replies: { record: reply } });
+    expect(await takes.startRecording()).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    {
+      name: 'the engine\'s text and the partial take',
+      reply: { ok: false, error: 'disk full', frames: 10, seconds: 0.01, diPath: '/t/a-di.wav', wetPath: '' },
+      expected: { ok: false, error: 'disk full', value: { frames: 10, seconds: 0.01, diPath: '/t/a-di.wav', wetPath: '' } },
+    },
+    {
+      name: 'our text and an empty take when the engine says nothing',
+      reply: { ok: false, diPath: null, wetPath: null },
+      expected: { ok: false, error: 'recording failed', value: { frames: 0, seconds: 0, diPath: '', wetPath: '' } },
+    },
+  ])('a failed stop carries $name', async ({ reply, expected }) => {
+    start({ replies: { stop: reply } });
+    expect(await takes.stopRecording()).toEqual(expected);
+  });
+});
+
+describe('reading and discarding takes', () => {
+  it('reads the wet or the dry file, and nothing outside the takes folder or missing', async () => {
+    start();
+    const take = await record();
+    const outside = path.join(root, 'elsewhere.wav');
+    writeFileSync(outside, wav(1, 9));
+    expect(takes.readTake(take, 'wet')).toEqual(wav(2, 2));
+    expect(takes.readTake(take, 'di')).toEqual(wav(2, 1));
+    expect(takes.readTake({ ...take, wetPath: '' }, 'wet')).toEqual(wav(2, 1));
+    expect(takes.readTake({ ...take, diPath: outside }, 'di')).toBeNull();
+    expect(takes.readTake({ ...take, diPath: path.join(takeDir, '..', 'elsewhere.wav') }, 'di')).toBeNull();
+    expect(takes.readTake({ ...take, diPath: path.join(takeDir, 'gone-di.wav') }, 'di')).toBeNull();
+  });
+
+  it('deletes the take\'s files but never a file outside the takes folder', async () => {
+    start();
+    const take = await record();
+    const outside = path.join(root, 'keep.wav');
+    writeFileSync(outside, 'x');
+    takes.discardTake(take);
+    expect(existsSync(take.diPath) || existsSync(take.wetPath)).toBe(false);
+    takes.discardTake({ ...take, diPath: outside, wetPath: '' });
+    expect(existsSync(outside)).toBe(true);
+    expect(() => takes.discardTake(take)).not.toThrow();
+  });
+});
+
+describe('saving a take', () => {
+  it('files the wet take with its DI companion, the trimmed title and the take length', async () => {
+    start({ replies: { stop: { seconds: 2, frames: 2000 } } });
+    const take = await record();
+    const [saved] = takes.saveTake(take, '  Verse idea  ', true);
+    expect(saved).toMatchObject({
+      title: 'Verse idea',
+      durationSec: 2,
+      fileName: `${saved.id}.wav`,
+      diFileName: `${saved.id}-di.wav`,
+      originalName: path.basename(take.wetPath),
+      bpm: null,
+    });
+    expect(vault.getRiff(saved.id)).toEqual(saved);
+    const audio = path.join(vault.vaultDir(), 'audio');
+    expect(readFileSync(path.join(audio, saved.fileName))).toEqual(wav(2, 2));
+    expect(readFileSync(path.join(audio, `${saved.id}-di.wav`))).toEqual(wav(2, 1));
+    expect(autoSync).toHaveBeenCalledTimes(1);
+    // The take stays for further regions until it is discarded.
+    expect(existsSync(take.diPath) && existsSync(take.wetPath)).toBe(true);
+  });
+
+  it.each([
+    { name: 'dry audio only when not amped, even with a wet file', amped: false, drop: null, audio: 1, di: false },
+    { name: 'the wet audio without a DI when the dry file is missing', amped: true, drop: 'di', audio: 2, di: false },
+    { name: 'the dry audio when the take has no wet file', amped: true, drop: 'wetPath', audio: 1, di: false },
+  ] as const)('stores $name', async ({ amped, drop, audio, di }) => {
+    start({ replies: { stop: { seconds: 2 } } });
+    let take = await record(drop === 'di' ? { wet: wav(2, 2) } : undefined);
+    if (drop === 'wetPath') take = { ...take, wetPath: '' };
+    const [saved] = takes.saveTake(take, 'x', amped);
+    expect(readFileSync(path.join(vault.vaultDir(), 'audio', saved.fileName))).toEqual(wav(2, audio));
+    expect(saved.diFileName).toBe(di ? `${saved.id}-di.wav` : null);
+    expect(audioFiles()).toEqual([saved.fileName]);
+  });
+
+  it('gives an empty title the name of the take file', async () => {
+    start();
+    const take = await record();
+    const [saved] = takes.saveTake(take, '   ', true);
+    expect(saved.title).toBe(path.basename(take.wetPath, '.wav'));
+  });
+
+  it('trims both files to the region and leaves no slices behind', async () => {
+    start({ replies: { stop: { seconds: 2 } } });
+    const take = await record();
+    const [saved] = takes.saveTake(take, 'Chorus', true, { start: 0.5, end: 1.25 });
+    expect(saved.durationSec).toBe(0.75);
+    const audio = path.join(vault.vaultDir(), 'audio');
+    for (const [name, fill] of [[saved.fileName, 2], [`${saved.id}-di.wav`, 1]] as const) {
+      const bytes = readFileSync(path.join(audio, name));
+      expect(parse(bytes).dataBytes).toBe(750 * 2);
+      expect(bytes.subarray(44).every((b) => b === fill)).toBe(true);
+    }
+    expect(readdirSync(takeDir).filter((n) => n.startsWith('slice-'))).toEqual([]);
+  });
+
+  it('saves a zero-length region as a 44-byte file of length 0', async () => {
+    start();
+    const take = await record();
+    const [saved] = takes.saveTake(take, 'blip', false, { start: 1, end: 1 });
+    expect(saved.durationSec).toBe(0);
+    expect(readFileSync(path.join(vault.vaultDir(), 'audio', saved.fileName)).length).toBe(44);
+  });
+
+  it.each([
+    { name: 'a file outside the takes folder', take: (t: Take) => ({ ...t, diPath: path.join(root, 'x-di.wav'), wetPath: '' }) },
+    { name: 'a path climbing out of the takes folder', take: (t: Take) => ({ ...t, wetPath: path.join(takeDir, '..', 'x.wav') }) },
+    { name: 'a missing file', take: (t: Take) => ({ ...t, wetPath: path.join(takeDir, 'nope-wet.wav') }) },
+  ])('saves nothing for $name', async ({ take }) => {
+    start();
+    const recorded = await record();
+    writeFileSync(path.join(root, 'x-di.wav'), wav(1, 3));
+    writeFileSync(path.join(root, 'temp', 'x.wav'), wav(1, 3));
+    expect(takes.saveTake(take(recorded), 'x', true)).toEqual([]);
+    expect(vault.listRiffs()).toEqual([]);
+    expect(autoSync).not.toHaveBeenCalled();
+  });
+
+  it('refuses a region of a file that is not a WAV, adding nothing', async () => {
+    start();
+    const take = await record({ di: wav(1, 1), wet: Buffer.from('ID3 an mp3 really') });
+    expect(() => takes.saveTake(take, 'x', true, { start: 0, end: 1 })).toThrow('not a WAV file');
+    expect(vault.listRiffs()).toEqual([]);
+    expect(audioFiles()).toEqual([]);
+  });
+
+  it('copies a file that is not a WAV unread when there is no region', async () => {
+    start();
+    const take = await record({ di: Buffer.from('not a wav at all') });
+    const [saved] = takes.saveTake(take, 'raw', false);
+    expect(readFileSync(path.join(vault.vaultDir(), 'audio', saved.fileName)).toString()).toBe('not a wav at all');
+  });
+
+  it('leaves the imported entry as it is when the dry file cannot be trimmed', async () => {
+    start();
+    const take = await record({ di: Buffer.from('broken'), wet: wav(2, 2) });
+    expect(() => takes.saveTake(take, 'Keep me', true, { start: 0, end: 1 })).toThrow('not a WAV file');
+    const [entry] = vault.listRiffs();
+    // The import named it after the temporary slice; nothing after the import was applied.
+    expect(entry).toMatchObject({ durationSec: null, diFileName: null, bpm: null });
+    expect(entry.title).toMatch(/^slice-[0-9a-f-]{36}$/);
+    expect(autoSync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the tempo of a take recorded to the click', () => {
+  const setMetronome = (enabled: boolean, bpm: number) => ops.setMetronome(enabled, bpm);
+
+  it.each([
+    { name: 'the click on throughout', before: [[true, 100]], during: [], bpm: 100 },
+    { name: 'the last tempo while it kept clicking', before: [[true, 100]], during: [[true, 132]], bpm: 132 },
+    { name: 'no click', before: [], during: [], bpm: null },
+    { name: 'a click switched off before recording', before: [[true, 100], [false, 100]], during: [], bpm: null },
+    { name: 'a click switched off during the take', before: [[true, 100]], during: [[false, 100]], bpm: null },
+    { name: 'a click switched on only during the take', before: [], during: [[true, 90]], bpm: null },
+  ] as { name: string; before: [boolean, number][]; during: [boolean, number][]; bpm: number | null }[])(
+    '$name',
+    async ({ before, during, bpm }) => {
+      start();
+      for (const [on, tempo] of before) await setMetronome(on, tempo);
+      expect(await takes.startRecording()).toEqual({ ok: true });
+      for (const [on, tempo] of during) await setMetronome(on, tempo);
+      const take = (await takes.stopRecording()).value as Take;
+      writeFileSync(take.diPath, wav(1, 1));
+      writeFileSync(take.wetPath, wav(1, 2));
+      // A click changed after the take no longer concerns it.
+      await setMetronome(true, 200);
+      const [saved] = takes.saveTake(take, 'x', true, { start: 0, end: 0.5 });
+      expect(saved.bpm).toBe(bpm);
+      expect(saved.bpmSource).toBe(bpm === null ? null : 'manual');
+    },
+  );
+
+  it('forgets the tempo once the take is discarded', async () => {
+    start();
+    await setMetronome(true, 100);
+    const take = await record();
+    takes.discardTake(take);
+    mkdirSync(takeDir, { recursive: true });
+    writeFileSync(take.diPath, wav(1, 1));
+    const [saved] = takes.saveTake(take, 'x', false);
+    expect(saved.bpm).toBeNull();
+  });
+});

@@ -1,0 +1,212 @@
+// Takes: the dry and processed WAV files the engine records into a private folder, read back
+// for review, trimmed to a region and filed into the open vault as a new entry.
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { ImportResult, Result, Riff, RiffPatch, Take, TakeRegion, ValueResult } from '../../shared/types.js';
+import type { Platform } from '../platform/port.js';
+import { audioPath } from '../vault/safe-names.js';
+import { engineError, type EngineOps, type MetronomeState } from './engine.js';
+import { trimWav } from './wav.js';
+
+export const TAKES_FOLDER = 'korvane-takes';
+export const RECORD_REFUSED = 'could not start recording';
+export const RECORDING_FAILED = 'recording failed';
+
+/** What saving a take needs of the vault core. */
+export interface TakeVault {
+  /** the open vault's folder */
+  vaultDir(): string;
+  importFiles(folder: string, paths: string[]): ImportResult;
+  updateRiff(id: string, patch: RiffPatch): Riff | null;
+  /** an automatic sync request for the active vault; returns at once */
+  requestSync(): void;
+}
+
+export interface TakesDeps {
+  platform: Platform;
+  engine: EngineOps;
+  vault: TakeVault;
+}
+
+interface Prepared {
+  file: string;
+  seconds: number;
+  /** a temporary trimmed copy, to be deleted once used */
+  slice: boolean;
+}
+
+/** The tempo a take was played to, while its recording is running. */
+interface ClickTrack {
+  paths: string[];
+  bpm: number | null;
+}
+
+function isRegion(region: TakeRegion | null | undefined): region is TakeRegion {
+  return typeof region === 'object' && region !== null;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function removeQuietly(p: string): void {
+  try {
+    unlinkSync(p);
+  } catch {
+    // already gone or locked: the temporary folder keeps it
+  }
+}
+
+function pathOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export class Takes {
+  private recording: ClickTrack | null = null;
+  /** tempo of each recorded take by the paths it was recorded to, until discarded */
+  private readonly tempos = new Map<string, number>();
+
+  constructor(private readonly deps: TakesDeps) {
+    deps.engine.onMetronome((state) => this.metronomeChanged(state));
+  }
+
+  /** The takes folder, created when missing. */
+  takeDir(): string {
+    const dir = this.folderPath();
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  private folderPath(): string {
+    return path.resolve(this.deps.platform.folders.temp, TAKES_FOLDER);
+  }
+
+  /** Paths handed back by the page are trusted only inside the takes folder. */
+  isInsideTakeDir(p: unknown): p is string {
+    if (typeof p !== 'string' || p === '') return false;
+    return path.resolve(p).startsWith(this.folderPath() + path.sep);
+  }
+
+  async startRecording(): Promise<Result> {
+    const id = randomUUID();
+    const dir = this.takeDir();
+    const diPath = path.join(dir, `${id}-di.wav`);
+    const wetPath = path.join(dir, `${id}-wet.wav`);
+    const metronome = this.deps.engine.metronome();
+    const reply = await this.deps.engine.link.send('record', { diPath, wetPath });
+    if (!reply.ok) return { ok: false, error: engineError(reply, RECORD_REFUSED) };
+    this.recording = { paths: [diPath, wetPath], bpm: metronome.enabled ? metronome.bpm : null };
+    return { ok: true };
+  }
+
+  async stopRecording(): Promise<ValueResult<Take>> {
+    const reply = await this.deps.engine.link.send('stop');
+    const take: Take = {
+      frames: typeof reply.frames === 'number' ? reply.frames : 0,
+      seconds: typeof reply.seconds === 'number' ? reply.seconds : 0,
+      diPath: pathOf(reply.diPath),
+      wetPath: pathOf(reply.wetPath),
+    };
+    const track = this.recording;
+    this.recording = null;
+    if (track && track.bpm !== null) {
+      for (const p of [...track.paths, take.diPath, take.wetPath]) {
+        if (p) this.tempos.set(path.resolve(p), track.bpm);
+      }
+    }
+    if (!reply.ok) return { ok: false, error: engineError(reply, RECORDING_FAILED), value: take };
+    return { ok: true, value: take };
+  }
+
+  private metronomeChanged(state: MetronomeState): void {
+    const track = this.recording;
+    if (!track) return;
+    // A click switched off mid-take no longer tells the take's tempo; a new tempo while it
+    // keeps clicking does.
+    track.bpm = state.enabled && track.bpm !== null ? state.bpm : null;
+  }
+
+  private tempoOf(take: Take): number | null {
+    for (const p of [take.diPath, take.wetPath]) {
+      if (!p) continue;
+      const bpm = this.tempos.get(path.resolve(p));
+      if (bpm !== undefined && Number.isFinite(bpm) && bpm > 0) return bpm;
+    }
+    return null;
+  }
+
+  readTake(take: Take, which: 'wet' | 'di'): Buffer | null {
+    const wet = pathOf(take?.wetPath);
+    const file = which === 'wet' && wet !== '' ? wet : pathOf(take?.diPath);
+    if (!this.isInsideTakeDir(file) || !isFile(file)) return null;
+    return readFileSync(file);
+  }
+
+  private prepare(source: string, seconds: number, region: TakeRegion | null | undefined): Prepared | null {
+    if (!this.isInsideTakeDir(source) || !isFile(source)) return null;
+    if (!isRegion(region)) return { file: source, seconds, slice: false };
+    const slice = path.join(this.takeDir(), `slice-${randomUUID()}.wav`);
+    const length = trimWav(source, slice, region.start, region.end);
+    return { file: slice, seconds: length, slice: true };
+  }
+
+  saveTake(take: Take, title: string, amped: boolean, region?: TakeRegion | null): Riff[] {
+    const { vault } = this.deps;
+    const cleanTitle = typeof title === 'string' ? title.trim() : '';
+    const seconds = typeof take?.seconds === 'number' ? take.seconds : 0;
+    const diPath = pathOf(take?.diPath);
+    const wetPath = pathOf(take?.wetPath);
+    const withWet = amped === true && wetPath !== '';
+
+    const main = this.prepare(withWet ? wetPath : diPath, seconds, region);
+    if (!main) return [];
+
+    const folder = vault.vaultDir();
+    let imported: ImportResult;
+    try {
+      imported = vault.importFiles(folder, [main.file]);
+    } finally {
+      if (main.slice) removeQuietly(main.file);
+    }
+    const entry = imported.imported[0];
+    if (!entry) return [];
+
+    let diFileName: string | null = null;
+    if (withWet) {
+      const dry = this.prepare(diPath, seconds, region);
+      if (dry) {
+        const name = `${entry.id}-di.wav`;
+        copyFileSync(dry.file, audioPath(folder, name));
+        if (dry.slice) removeQuietly(dry.file);
+        diFileName = name;
+      }
+    }
+
+    const patch: RiffPatch = {
+      title: cleanTitle !== '' ? cleanTitle : entry.title,
+      durationSec: main.seconds,
+      diFileName,
+    };
+    const bpm = this.tempoOf(take);
+    if (bpm !== null) {
+      patch.bpm = bpm;
+      patch.bpmSource = 'manual';
+    }
+    const saved = vault.updateRiff(entry.id, patch) ?? entry;
+    vault.requestSync();
+    return [saved];
+  }
+
+  discardTake(take: Take): void {
+    for (const p of [pathOf(take?.diPath), pathOf(take?.wetPath)]) {
+      if (p === '') continue;
+      this.tempos.delete(path.resolve(p));
+      if (this.isInsideTakeDir(p)) removeQuietly(p);
+    }
+  }
+}

@@ -1,0 +1,59 @@
+// Test helper: a temp folder holding an executable launcher for the fake engine, its script and
+// the file of requests it received.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-engine.mjs');
+
+export interface FakeEngineScript {
+  /** per command: reply fields, plus $mode, $before (raw lines written first), $code, $delayMs */
+  replies?: Record<string, Record<string, unknown>>;
+  ignoreQuit?: boolean;
+}
+
+export interface FakeEngine {
+  dir: string;
+  executable: string;
+  /** replaces the script; takes effect for the next engine process */
+  setScript(script: FakeEngineScript): void;
+  requests(): Record<string, unknown>[];
+  cleanup(): void;
+}
+
+export function makeFakeEngine(script: FakeEngineScript = {}): FakeEngine {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-fake-engine-'));
+  const scriptFile = path.join(dir, 'script.json');
+  const requestsFile = path.join(dir, 'requests.jsonl');
+  const executable = path.join(dir, 'korvane-audio');
+  const setScript = (next: FakeEngineScript): void => {
+    writeFileSync(scriptFile, JSON.stringify({ ...next, requestsFile }));
+  };
+  setScript(script);
+  // Like the real build: a shell launcher that execs Node, so the process we spawn is the engine.
+  writeFileSync(executable, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "${scriptFile}"\n`);
+  chmodSync(executable, 0o755);
+  return {
+    dir,
+    executable,
+    setScript,
+    requests: () =>
+      existsSync(requestsFile)
+        ? readFileSync(requestsFile, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as Record<string, unknown>)
+        : [],
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Waits until the condition holds, polling on real timers. */
+export async function waitFor(condition: () => boolean, what: string, limitMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
