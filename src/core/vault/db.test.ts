@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rowToRiff, tagsForIds, VaultDb, type RiffRow } from './db.js';
+
+let folder: string;
+let conn: VaultDb | null;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-db-'));
+  conn = null;
+});
+afterEach(() => {
+  conn?.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function columns(db: Database.Database, table: string): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+}
+
+const RIFF_COLUMNS = [
+  'id', 'title', 'file_name', 'original_name', 'duration_sec', 'bpm', 'bpm_source', 'tuning', 'mood', 'notes',
+  'favorite', 'created_at', 'updated_at', 'deleted_at', 'di_file_name', 'prefer_di', 'key', 'kind', 'added_by',
+];
+const SYNC_COLUMNS = [
+  'riff_id', 'audio_uploaded_at', 'audio_missing', 'meta_synced_at', 'di_uploaded_at', 'files_uploaded', 'cleaned_at',
+];
+
+describe('opening a vault database', () => {
+  it('creates every table, the named indexes and user_version 3 in an empty folder, in WAL mode', () => {
+    conn = new VaultDb(folder);
+    const db = conn.db;
+    const names = (type: string) =>
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all(type) as string[]);
+    expect(names('table')).toEqual(['collection_sync', 'collections', 'riff_collections', 'riff_files', 'riff_tags', 'riffs', 'sync_state']);
+    expect(names('index')).toEqual(['idx_riff_files_riff', 'idx_riff_tags_tag', 'idx_riffs_created']);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(columns(db, 'riffs')).toEqual(RIFF_COLUMNS);
+    expect(columns(db, 'sync_state')).toEqual(SYNC_COLUMNS);
+    expect(columns(db, 'riff_files')).toEqual(['id', 'riff_id', 'file_name', 'original_name', 'kind', 'created_at']);
+    expect(columns(db, 'collections')).toEqual(['id', 'name', 'created_at', 'updated_at', 'deleted_at']);
+  });
+
+  it('upgrades a database from before the later columns and tables, keeping its rows', () => {
+    const old = new Database(path.join(folder, 'vault.db'));
+    old.exec(`
+      CREATE TABLE riffs (id TEXT PRIMARY KEY, title TEXT NOT NULL, file_name TEXT NOT NULL, original_name TEXT NOT NULL,
+        duration_sec REAL, bpm REAL, bpm_source TEXT, tuning TEXT, mood TEXT, notes TEXT NOT NULL DEFAULT '',
+        favorite INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT);
+      CREATE TABLE riff_tags (riff_id TEXT NOT NULL REFERENCES riffs(id), tag TEXT NOT NULL, PRIMARY KEY (riff_id, tag));
+      CREATE TABLE sync_state (riff_id TEXT PRIMARY KEY, audio_uploaded_at TEXT, audio_missing INTEGER NOT NULL DEFAULT 0, meta_synced_at TEXT);
+      INSERT INTO riffs (id, title, file_name, original_name, notes, favorite, created_at, updated_at)
+        VALUES ('r1', 'Old riff', 'r1.wav', 'old.wav', 'n', 1, '2020-01-01T00:00:00.000Z', '2020-01-01T00:00:00.000Z');
+      INSERT INTO riff_tags VALUES ('r1', 'legacy');
+      INSERT INTO sync_state (riff_id, meta_synced_at) VALUES ('r1', '2020-01-01T00:00:00.000Z');
+      PRAGMA user_version = 1;`);
+    old.close();
+
+    conn = new VaultDb(folder);
+    expect(columns(conn.db, 'riffs')).toEqual(RIFF_COLUMNS);
+    expect(columns(conn.db, 'sync_state')).toEqual(SYNC_COLUMNS);
+    expect(conn.db.pragma('user_version', { simple: true })).toBe(3);
+    const row = conn.db.prepare("SELECT * FROM riffs WHERE id = 'r1'").get() as RiffRow;
+    expect(rowToRiff(row, tagsForIds(conn, ['r1']).get('r1') ?? [])).toMatchObject({
+      id: 'r1',
+      kind: 'riff',
+      preferDi: false,
+      key: null,
+      diFileName: null,
+      addedBy: null,
+      favorite: true,
+      tags: ['legacy'],
+    });
+    expect(conn.db.prepare("SELECT di_uploaded_at, files_uploaded, cleaned_at FROM sync_state").get()).toEqual({
+      di_uploaded_at: null,
+      files_uploaded: null,
+      cleaned_at: null,
+    });
+  });
+
+  it('leaves a current database alone apart from setting user_version 3 again', () => {
+    conn = new VaultDb(folder);
+    conn.db.exec(`INSERT INTO riffs (id, title, file_name, original_name, created_at, updated_at) VALUES ('r', 't', 'f', 'o', 'c', 'u');
+      PRAGMA user_version = 9;`);
+    const schema = conn.db.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all();
+    conn.close();
+    conn = new VaultDb(folder);
+    expect(conn.db.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all()).toEqual(schema);
+    expect(conn.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(conn.db.prepare('SELECT COUNT(*) FROM riffs').pluck().get()).toBe(1);
+  });
+
+  it('fails on a file that is not a database', () => {
+    fs.writeFileSync(path.join(folder, 'vault.db'), 'this is not a database, just some text that is long enough'.repeat(20));
+    expect(() => new VaultDb(folder)).toThrow();
+  });
+});
+
+describe('reading entries', () => {
+  const baseRow: RiffRow = {
+    id: 'r', title: 't', file_name: 'f.wav', original_name: 'o.wav', duration_sec: null, bpm: null, bpm_source: null,
+    tuning: null, mood: null, notes: '', favorite: 0, created_at: 'c', updated_at: 'u', deleted_at: null,
+    di_file_name: null, prefer_di: 0, key: null, kind: 'riff', added_by: null,
+  };
+
+  it.each([
+    ['kind "text" reads as text', { kind: 'text' }, { kind: 'text' }],
+    ['kind "Text" reads as riff', { kind: 'Text' }, { kind: 'riff' }],
+    ['any other kind reads as riff', { kind: 'lyrics' }, { kind: 'riff' }],
+    ['favorite 2 reads as false', { favorite: 2 }, { favorite: false }],
+    ['favorite 1 reads as true', { favorite: 1 }, { favorite: true }],
+    ['prefer_di 2 reads as false', { prefer_di: 2 }, { preferDi: false }],
+  ])('%s', (_label, row, expected) => {
+    expect(rowToRiff({ ...baseRow, ...row } as RiffRow, [])).toMatchObject(expected);
+  });
+
+  it('gives tags in binary order and no key for entries without tags', () => {
+    conn = new VaultDb(folder);
+    conn.db.exec(`INSERT INTO riffs (id, title, file_name, original_name, created_at, updated_at) VALUES ('r', 't', 'f', 'o', 'c', 'u');
+      INSERT INTO riff_tags VALUES ('r', 'b'), ('r', 'B'), ('r', 'a');`);
+    const map = tagsForIds(conn, ['r', 'untagged']);
+    expect(map.get('r')).toEqual(['B', 'a', 'b']);
+    expect(map.has('untagged')).toBe(false);
+    expect(tagsForIds(conn, []).size).toBe(0);
+  });
+
+  it('reads the tags of more ids than one statement may carry parameters', () => {
+    conn = new VaultDb(folder);
+    const ids = Array.from({ length: 40000 }, (_, i) => `r${i}`);
+    const insert = conn.db.prepare('INSERT INTO riff_tags (riff_id, tag) VALUES (?, ?)');
+    conn.transaction(() => ids.forEach((id, i) => i % 1000 === 0 && insert.run(id, `t${i}`)));
+    const map = tagsForIds(conn, ids);
+    expect(map.size).toBe(40);
+    expect(map.get('r39000')).toEqual(['t39000']);
+  });
+});

@@ -1,0 +1,158 @@
+// One connection to a vault's database. Statements are prepared once per connection and reused;
+// the connection is replaced at every vault opening.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Riff } from '../../shared/types.js';
+import { DB_FILE } from './safe-names.js';
+import { migrate } from './schema.js';
+
+/** Ids per statement when reading by id list: well below SQLite's 32766 parameters. */
+export const ID_BATCH = 500;
+
+/** A `riffs` row as SQLite gives it. */
+export interface RiffRow {
+  id: string;
+  title: string;
+  file_name: string;
+  original_name: string;
+  duration_sec: number | null;
+  bpm: number | null;
+  bpm_source: string | null;
+  tuning: string | null;
+  mood: string | null;
+  notes: string;
+  favorite: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  di_file_name: string | null;
+  prefer_di: number;
+  key: string | null;
+  kind: string;
+  added_by: string | null;
+}
+
+export class VaultDb {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly folder: string) {
+    const db = new Database(path.join(folder, DB_FILE));
+    try {
+      db.pragma('journal_mode = WAL');
+      // The declared references are documentation, as in plain SQLite: rows of riffs are never
+      // removed, and the sync merge writes tags and attachments in whatever order they arrive.
+      db.pragma('foreign_keys = OFF');
+      migrate(db);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.db = db;
+  }
+
+  /** The statement for this SQL text, prepared on first use and kept for the connection's life. */
+  stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.statements.clear();
+    try {
+      this.db.close();
+    } catch {
+      // closing is best effort: the next opening recovers the journal
+    }
+  }
+
+  /**
+   * Rows for a list of ids, read in batches so a vault of any size stays under the parameter
+   * limit. `sql` holds one `(?)` placeholder list written as `IN (__IDS__)`.
+   */
+  rowsForIds<T>(sql: string, ids: readonly string[]): T[] {
+    const out: T[] = [];
+    for (let start = 0; start < ids.length; start += ID_BATCH) {
+      const batch = ids.slice(start, start + ID_BATCH);
+      const placeholders = new Array(batch.length).fill('?').join(',');
+      for (const row of this.stmt(sql.replace('__IDS__', placeholders)).all(...batch) as T[]) out.push(row);
+    }
+    return out;
+  }
+}
+
+export function rowToRiff(row: RiffRow, tags: string[]): Riff {
+  return {
+    id: row.id,
+    title: row.title,
+    kind: row.kind === 'text' ? 'text' : 'riff',
+    fileName: row.file_name,
+    diFileName: row.di_file_name ?? null,
+    preferDi: row.prefer_di === 1,
+    originalName: row.original_name,
+    durationSec: row.duration_sec ?? null,
+    bpm: row.bpm ?? null,
+    bpmSource: row.bpm_source ?? null,
+    tuning: row.tuning ?? null,
+    key: row.key ?? null,
+    mood: row.mood ?? null,
+    tags,
+    notes: row.notes,
+    favorite: row.favorite === 1,
+    addedBy: row.added_by ?? null,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** The columns a list reads, in this order, as raw arrays (much cheaper than row objects). */
+export const RIFF_LIST_COLUMNS =
+  'r.id, r.title, r.kind, r.file_name, r.di_file_name, r.prefer_di, r.original_name, r.duration_sec, r.bpm,' +
+  ' r.bpm_source, r.tuning, r."key", r.mood, r.notes, r.favorite, r.added_by, r.created_at, r.updated_at';
+
+/** `rowToRiff` for a raw row of RIFF_LIST_COLUMNS. */
+export function listRowToRiff(v: unknown[], tags: string[]): Riff {
+  return {
+    id: v[0] as string,
+    title: v[1] as string,
+    kind: v[2] === 'text' ? 'text' : 'riff',
+    fileName: v[3] as string,
+    diFileName: (v[4] as string | null) ?? null,
+    preferDi: v[5] === 1,
+    originalName: v[6] as string,
+    durationSec: (v[7] as number | null) ?? null,
+    bpm: (v[8] as number | null) ?? null,
+    bpmSource: (v[9] as string | null) ?? null,
+    tuning: (v[10] as string | null) ?? null,
+    key: (v[11] as string | null) ?? null,
+    mood: (v[12] as string | null) ?? null,
+    tags,
+    notes: v[13] as string,
+    favorite: v[14] === 1,
+    addedBy: (v[15] as string | null) ?? null,
+    createdAt: v[16] as string,
+    updatedAt: v[17] as string,
+  };
+}
+
+const TAGS_SQL = 'SELECT riff_id, tag FROM riff_tags WHERE riff_id IN (__IDS__) ORDER BY riff_id, tag';
+
+/** Each entry's tags in binary order; entries without tags have no key. */
+export function tagsForIds(conn: VaultDb, ids: readonly string[]): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  if (ids.length === 0) return map;
+  for (const row of conn.rowsForIds<{ riff_id: string; tag: string }>(TAGS_SQL, ids)) {
+    const list = map.get(row.riff_id);
+    if (list) list.push(row.tag);
+    else map.set(row.riff_id, [row.tag]);
+  }
+  return map;
+}

@@ -1,0 +1,228 @@
+// Operations on whole entries and their files, beyond plain patching: batch patches, text
+// entries, deletion into the vault's trash, audio for playback and drag-out, and attachments.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Riff, RiffFile, RiffFileKind, RiffPatch } from '../../shared/types.js';
+import type { AppWindow } from '../platform/port.js';
+import type { VaultCore } from './core.js';
+import { audioPath, fileExtension, filePath, trashPath, TRASH_DIR } from './safe-names.js';
+
+export const ATTACH_DIALOG_TITLE = 'Attach a file to this riff';
+export const ATTACH_FILTERS = [
+  { name: 'Lyrics & tabs', extensions: ['txt', 'md', 'gp', 'gp3', 'gp4', 'gp5', 'gpx', 'pdf'] },
+  { name: 'All files', extensions: ['*'] },
+];
+
+/** The file playback and drag-out use: the DI file when the entry prefers it and has one. */
+export function playbackFileName(riff: Pick<Riff, 'fileName' | 'diFileName' | 'preferDi'>): string {
+  return riff.preferDi && riff.diFileName ? riff.diFileName : riff.fileName;
+}
+
+export function attachmentKind(ext: string): RiffFileKind {
+  if (ext.startsWith('.gp')) return 'tab';
+  if (ext === '.txt' || ext === '.md') return 'lyrics';
+  return 'other';
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function updateManyRiffs(core: VaultCore, ids: string[], patch: RiffPatch): void {
+  const p = patch ?? {};
+  const addTags = Array.isArray(p.tags) && p.tags.length > 0 ? p.tags : null;
+  // An empty tag list in a batch adds nothing, so it leaves every entry's tags as they are
+  // rather than wiping them: a batch only ever adds tags.
+  const base: RiffPatch = { ...p };
+  if (!addTags) delete base.tags;
+  core.conn().transaction(() => {
+    for (const id of ids) {
+      const copy: RiffPatch = { ...base };
+      if (addTags) {
+        const current = core.getRiff(id)?.tags ?? [];
+        copy.tags = [...current, ...addTags.filter((t) => !current.includes(t))];
+      }
+      core.updateRiff(id, copy);
+    }
+  });
+}
+
+export function createTextRiff(core: VaultCore, title: string, text: string): Riff {
+  const time = core.now();
+  const riff: Riff = {
+    id: core.uuid(),
+    title: (typeof title === 'string' ? title : '').trim() || 'Untitled',
+    kind: 'text',
+    fileName: '',
+    diFileName: null,
+    preferDi: false,
+    originalName: '',
+    durationSec: null,
+    bpm: null,
+    bpmSource: null,
+    tuning: null,
+    key: null,
+    mood: null,
+    tags: [],
+    notes: typeof text === 'string' ? text : '',
+    favorite: false,
+    addedBy: core.addedBy(),
+    createdAt: time,
+    updatedAt: time,
+  };
+  core.insertRiff(riff);
+  return riff;
+}
+
+/** Moves one file of a deleted entry into the trash; a file that cannot be moved stays. */
+function moveToTrash(core: VaultCore, source: () => string, name: string): void {
+  try {
+    const from = source();
+    if (!isFile(from)) return;
+    fs.renameSync(from, trashPath(core.vaultDir(), name));
+  } catch (err) {
+    core.log('vault', `could not move ${JSON.stringify(name.slice(0, 60))} to the trash: ${(err as Error).message}`);
+  }
+}
+
+export function deleteRiff(core: VaultCore, id: string): void {
+  const riff = core.getRiff(id);
+  core.softDeleteRiff(id);
+  if (!riff) return;
+  const folder = core.vaultDir();
+  fs.mkdirSync(path.join(folder, TRASH_DIR), { recursive: true });
+  const audioNames = [riff.fileName, riff.diFileName].filter((n): n is string => typeof n === 'string' && n !== '');
+  for (const name of audioNames) moveToTrash(core, () => audioPath(folder, name), name);
+  for (const file of core.listRiffFiles(id)) moveToTrash(core, () => filePath(folder, file.fileName), file.fileName);
+}
+
+export async function readAudio(core: VaultCore, id: string): Promise<Uint8Array> {
+  const riff = core.getRiff(id);
+  if (!riff) throw new Error(`riff not found: ${id}`);
+  const folder = core.vaultDir();
+  const file = audioPath(folder, playbackFileName(riff));
+  if (!fs.existsSync(file)) {
+    const cloud = core.activeVault().cloud;
+    if (cloud) await core.fetchMissing.audio(folder, cloud.id, riff);
+  }
+  return ownBytes(fs.readFileSync(file));
+}
+
+/**
+ * Node hands small files back as a slice of a shared pool; a transport that sends the underlying
+ * ArrayBuffer would send the pool. Such a slice is copied so the answer owns exactly its bytes.
+ */
+function ownBytes(buf: Buffer): Uint8Array {
+  if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) {
+    return new Uint8Array(buf.buffer, 0, buf.byteLength);
+  }
+  return new Uint8Array(buf);
+}
+
+export async function ensureAudio(core: VaultCore, id: string): Promise<boolean> {
+  const riff = core.getRiff(id);
+  if (!riff) return false;
+  const name = playbackFileName(riff);
+  if (!name) return false;
+  try {
+    const folder = core.vaultDir();
+    const file = audioPath(folder, name);
+    if (isFile(file)) return true;
+    const cloud = core.activeVault().cloud;
+    if (!cloud) return false;
+    return (await core.fetchMissing.audio(folder, cloud.id, riff)) && isFile(file);
+  } catch {
+    return false;
+  }
+}
+
+export function revealRiff(core: VaultCore, id: string): void {
+  const riff = core.getRiff(id);
+  if (!riff || !riff.fileName) return;
+  core.platform.showItemInFolder(audioPath(core.vaultDir(), riff.fileName));
+}
+
+/** The bytes of a data: address, empty when it is not one or holds nothing. */
+export function decodeDataUrl(url: unknown): Buffer {
+  if (typeof url !== 'string') return Buffer.alloc(0);
+  const match = /^data:([^,]*),(.*)$/s.exec(url);
+  if (!match) return Buffer.alloc(0);
+  const [, meta, payload] = match;
+  try {
+    return meta.endsWith(';base64') ? Buffer.from(payload, 'base64') : Buffer.from(decodeURIComponent(payload), 'utf8');
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
+export function startDrag(core: VaultCore, win: AppWindow | null, id: string, image: string): void {
+  const riff = core.getRiff(id);
+  if (!riff) return;
+  if (decodeDataUrl(image).length === 0) return;
+  const name = playbackFileName(riff);
+  if (!name) return;
+  const file = audioPath(core.vaultDir(), name);
+  if (!isFile(file)) return;
+  core.platform.startDrag(win, file, image);
+}
+
+/** Answers the entry's attachments and whether one was added. */
+export async function attachFileToRiff(
+  core: VaultCore,
+  win: AppWindow | null,
+  riffId: string,
+): Promise<{ files: RiffFile[]; attached: boolean }> {
+  const generation = core.vaultGeneration;
+  const chosen = await core.platform.showOpenDialog(win, { title: ATTACH_DIALOG_TITLE, filters: ATTACH_FILTERS });
+  // The picker is modal, but should the vault change behind it, the file belongs to the entry of
+  // the vault that was open when the user chose it, not to whatever is open now.
+  if (!chosen || chosen.length === 0 || core.vaultGeneration !== generation) {
+    return { files: core.listRiffFiles(riffId), attached: false };
+  }
+  const source = chosen[0];
+  const originalName = path.basename(source);
+  const ext = fileExtension(originalName);
+  const id = core.uuid();
+  const storedName = `${id}${ext}`;
+  fs.copyFileSync(source, filePath(core.vaultDir(), storedName));
+  core.addRiffFile({ id, riffId, fileName: storedName, originalName, kind: attachmentKind(ext), createdAt: core.now() });
+  core.updateRiff(riffId, {});
+  return { files: core.listRiffFiles(riffId), attached: true };
+}
+
+export async function openRiffFile(core: VaultCore, fileId: string): Promise<boolean> {
+  const file = core.getRiffFile(fileId);
+  if (!file) return false;
+  const folder = core.vaultDir();
+  const target = filePath(folder, file.fileName);
+  if (!isFile(target)) {
+    const cloud = core.activeVault().cloud;
+    if (!cloud) return false;
+    try {
+      if (!(await core.fetchMissing.attachment(folder, cloud.id, file))) return false;
+    } catch {
+      return false;
+    }
+    if (!isFile(target)) return false;
+  }
+  await core.platform.openPath(target);
+  return true;
+}
+
+/** Answers the entry's remaining attachments, or null when there was no such attachment. */
+export function removeRiffFile(core: VaultCore, fileId: string): RiffFile[] | null {
+  const file = core.getRiffFile(fileId);
+  if (!file) return null;
+  core.removeRiffFile(fileId);
+  try {
+    fs.rmSync(filePath(core.vaultDir(), file.fileName), { force: true });
+  } catch {
+    // the row is gone either way; a file left behind is only dead weight
+  }
+  core.updateRiff(file.riffId, {});
+  return core.listRiffFiles(file.riffId);
+}

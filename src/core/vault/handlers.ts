@@ -1,0 +1,146 @@
+// The service operations of the vault storage. Sync requests are made here, after the work and
+// only where the operation's result calls for one.
+import { AUDIO_EXTENSIONS, type ImportResult } from '../../shared/types.js';
+import type { HandlerTable } from '../app/handlers.js';
+import type { VaultCore } from './core.js';
+import * as ops from './entry-ops.js';
+
+export type VaultOp =
+  | 'getVaultInfo'
+  | 'listRiffs'
+  | 'getFacets'
+  | 'importPaths'
+  | 'openImportDialog'
+  | 'updateRiff'
+  | 'updateManyRiffs'
+  | 'createTextRiff'
+  | 'deleteRiff'
+  | 'readAudio'
+  | 'revealRiff'
+  | 'startDrag'
+  | 'ensureAudio'
+  | 'listVaults'
+  | 'activeVault'
+  | 'switchVault'
+  | 'createVault'
+  | 'renameVault'
+  | 'chooseVaultFolder'
+  | 'listRiffFiles'
+  | 'attachFileToRiff'
+  | 'openRiffFile'
+  | 'removeRiffFile'
+  | 'riffCollectionIds'
+  | 'listCollections'
+  | 'createCollection'
+  | 'deleteCollection'
+  | 'addRiffsToCollection'
+  | 'removeRiffFromCollection';
+
+export const IMPORT_DIALOG_TITLE = 'Import riffs';
+export const VAULT_FOLDER_DIALOG_TITLE = 'Choose a folder for this vault';
+
+export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
+  const importAndSync = (paths: string[]): ImportResult => {
+    const result = core.importFiles(core.vaultDir(), Array.isArray(paths) ? paths : []);
+    if (result.imported.length > 0) core.requestSync();
+    return result;
+  };
+
+  return {
+    getVaultInfo: () => ({ vaultPath: core.vaultDir(), riffCount: core.riffCount() }),
+    listRiffs: (_ctx, query) => core.listRiffs(query ?? {}),
+    getFacets: () => core.getFacets(),
+
+    importPaths: (_ctx, paths) => importAndSync(paths),
+    openImportDialog: async (ctx) => {
+      const generation = core.vaultGeneration;
+      const chosen = await core.platform.showOpenDialog(ctx.window, {
+        title: IMPORT_DIALOG_TITLE,
+        multiple: true,
+        filters: [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }],
+      });
+      // Files chosen while another vault was open are not filed into the one open now.
+      if (!chosen || chosen.length === 0 || core.vaultGeneration !== generation) return { imported: [], skipped: [] };
+      return importAndSync(chosen);
+    },
+
+    updateRiff: (_ctx, id, patch) => {
+      const riff = core.updateRiff(id, patch ?? {});
+      if (riff) core.requestSync();
+      return riff;
+    },
+    updateManyRiffs: (_ctx, ids, patch) => {
+      ops.updateManyRiffs(core, Array.isArray(ids) ? ids : [], patch ?? {});
+      core.requestSync();
+    },
+    createTextRiff: (_ctx, title, text) => {
+      const riff = ops.createTextRiff(core, title, text);
+      core.requestSync();
+      return riff;
+    },
+    deleteRiff: (_ctx, id) => {
+      ops.deleteRiff(core, id);
+      core.requestSync();
+    },
+    readAudio: (_ctx, id) => ops.readAudio(core, id),
+    revealRiff: (_ctx, id) => ops.revealRiff(core, id),
+    startDrag: (ctx, id, image) => ops.startDrag(core, ctx.window, id, image),
+    ensureAudio: (_ctx, id) => ops.ensureAudio(core, id),
+
+    listVaults: () => core.listVaults(),
+    activeVault: () => core.withNewSince(core.activeVault()),
+    switchVault: (_ctx, id) => {
+      const vault = core.setActiveVault(id);
+      return vault ? core.activateAndOpen(vault) : null;
+    },
+    createVault: (_ctx, name) => core.activateAndOpen(core.createVault({ name: typeof name === 'string' ? name : '' })),
+    renameVault: (_ctx, id, name) => core.renameVault(id, name),
+    chooseVaultFolder: async (ctx) => {
+      const chosen = await core.platform.showOpenDialog(ctx.window, {
+        title: VAULT_FOLDER_DIALOG_TITLE,
+        directory: true,
+        createDirectory: true,
+      });
+      // The native picker takes the keyboard with it; handing the focus back restores it.
+      ctx.window?.blur();
+      ctx.window?.focus();
+      return chosen && chosen.length > 0 ? chosen[0] : null;
+    },
+
+    listRiffFiles: (_ctx, riffId) => core.listRiffFiles(riffId),
+    attachFileToRiff: async (ctx, riffId) => {
+      const { files, attached } = await ops.attachFileToRiff(core, ctx.window, riffId);
+      if (attached) core.requestSync();
+      return files;
+    },
+    openRiffFile: (_ctx, fileId) => ops.openRiffFile(core, fileId),
+    removeRiffFile: (_ctx, fileId) => {
+      const files = ops.removeRiffFile(core, fileId);
+      if (files === null) return [];
+      core.requestSync();
+      return files;
+    },
+
+    riffCollectionIds: (_ctx, riffId) => core.collectionIdsForRiffs([riffId]).get(riffId) ?? [],
+    listCollections: () => core.listCollections(),
+    createCollection: (_ctx, name) => {
+      const trimmed = typeof name === 'string' ? name.trim() : '';
+      if (trimmed) core.createCollection(core.uuid(), trimmed);
+      core.requestSync();
+      return core.listCollections();
+    },
+    deleteCollection: (_ctx, id) => {
+      core.deleteCollection(id);
+      core.requestSync();
+      return core.listCollections();
+    },
+    addRiffsToCollection: (_ctx, riffIds, collectionId) => {
+      core.addRiffsToCollection(Array.isArray(riffIds) ? riffIds : [], collectionId);
+      core.requestSync();
+    },
+    removeRiffFromCollection: (_ctx, riffId, collectionId) => {
+      core.removeRiffFromCollection(riffId, collectionId);
+      core.requestSync();
+    },
+  };
+}

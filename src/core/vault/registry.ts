@@ -1,0 +1,285 @@
+// The registry of vaults, vaults.json in the user-data folder. It is read from the file at every
+// access and rewritten whole at every change, so it is always what the file says; whatever else
+// the file holds (fields of a newer version, at the top level or inside a vault) is kept.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Vault, VaultCloud } from '../../shared/types.js';
+import { DB_FILE } from './safe-names.js';
+
+export const REGISTRY_FILE = 'vaults.json';
+export const SETTINGS_FILE = 'settings.json';
+export const DEFAULT_VAULT_NAME = 'My riffs';
+export const UNTITLED_VAULT_NAME = 'Untitled vault';
+export const BASE_FOLDER_NAME = 'Korvane';
+export const LEGACY_FOLDER_NAME = 'Plessick';
+export const LAST_RESORT_FOLDER_NAME = 'Vault';
+
+export interface StashEntry {
+  cloudId: string;
+  name: string;
+  path: string;
+  [key: string]: unknown;
+}
+
+export interface VaultRegistry {
+  vaults: Vault[];
+  activeId: string;
+  stash?: StashEntry[];
+  [key: string]: unknown;
+}
+
+export interface CreateVaultOptions {
+  name: string;
+  path?: string;
+  cloud?: VaultCloud;
+  /** false registers the vault and leaves the active vault alone (account adoption) */
+  activate?: boolean;
+}
+
+export interface RegistryDeps {
+  userData: string;
+  documents: string;
+  /** decides whether two folder paths name the same folder (case-insensitive file systems) */
+  caseInsensitivePaths?: boolean;
+  now: () => string;
+  uuid: () => string;
+}
+
+export type Registry = ReturnType<typeof createRegistry>;
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/**
+ * A registry the application could have written: a record with a non-empty list of vaults, each
+ * with an id, a name and a path. Anything else is rebuilt, because opening a vault without a
+ * folder, or keeping a registry with no vault at all, would break the invariant that exactly one
+ * vault is open.
+ */
+function isUsable(doc: unknown): doc is VaultRegistry {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
+  const vaults = (doc as { vaults?: unknown }).vaults;
+  if (!Array.isArray(vaults) || vaults.length === 0) return false;
+  return vaults.every(
+    (v: unknown) =>
+      typeof v === 'object' && v !== null && isText((v as Vault).id) && isText((v as Vault).name) && isText((v as Vault).path),
+  );
+}
+
+export function createRegistry(deps: RegistryDeps) {
+  const registryFile = path.join(deps.userData, REGISTRY_FILE);
+  const baseFolder = path.join(deps.documents, BASE_FOLDER_NAME);
+
+  function samePath(a: string, b: string): boolean {
+    const ra = path.resolve(a);
+    const rb = path.resolve(b);
+    return deps.caseInsensitivePaths ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+  }
+
+  function legacySettingsPath(): string | null {
+    try {
+      const doc: unknown = JSON.parse(fs.readFileSync(path.join(deps.userData, SETTINGS_FILE), 'utf8'));
+      if (typeof doc !== 'object' || doc === null) return null;
+      const value = (doc as { vaultPath?: unknown }).vaultPath;
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function defaultVaultPath(name: string): string {
+    if (name.toLowerCase() === DEFAULT_VAULT_NAME.toLowerCase()) return baseFolder;
+    const cleaned = name.replace(/[^A-Za-z0-9_ -]/g, '').trim();
+    return path.join(baseFolder, cleaned || LAST_RESORT_FOLDER_NAME);
+  }
+
+  /**
+   * The default folder for a name, moved to "<folder> 2", "<folder> 3", … while another registered
+   * vault uses it: two vaults in one folder would share one database.
+   */
+  function distinctDefaultPath(name: string, vaults: Vault[]): string {
+    const base = defaultVaultPath(name);
+    const taken = (candidate: string) => vaults.some((v) => samePath(v.path, candidate));
+    if (!taken(base)) return base;
+    for (let n = 2; ; n += 1) {
+      const candidate = `${base} ${n}`;
+      if (!taken(candidate)) return candidate;
+    }
+  }
+
+  function write(registry: VaultRegistry): void {
+    fs.mkdirSync(deps.userData, { recursive: true });
+    // Written beside and moved into place, so a crash mid-write never leaves half a registry
+    // (which the next start would find unreadable and replace, forgetting every vault).
+    const temp = `${registryFile}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temp, JSON.stringify(registry, null, 2), 'utf8');
+      fs.renameSync(temp, registryFile);
+    } catch (err) {
+      fs.rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+
+  function build(): VaultRegistry {
+    const candidates: string[] = [];
+    const legacy = legacySettingsPath();
+    if (legacy) candidates.push(legacy);
+    candidates.push(baseFolder, path.join(deps.documents, LEGACY_FOLDER_NAME));
+    const found = candidates.find((folder) => {
+      try {
+        return fs.statSync(path.join(folder, DB_FILE)).isFile();
+      } catch {
+        return false;
+      }
+    });
+    const vault: Vault = { id: deps.uuid(), name: DEFAULT_VAULT_NAME, path: found ?? baseFolder };
+    const registry: VaultRegistry = { vaults: [vault], activeId: vault.id };
+    write(registry);
+    return registry;
+  }
+
+  function read(): VaultRegistry {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(fs.readFileSync(registryFile, 'utf8'));
+    } catch {
+      return build();
+    }
+    return isUsable(doc) ? doc : build();
+  }
+
+  function activeOf(registry: VaultRegistry): Vault {
+    return registry.vaults.find((v) => v.id === registry.activeId) ?? registry.vaults[0];
+  }
+
+  function listVaults(): Vault[] {
+    return read().vaults;
+  }
+
+  function activeVault(): Vault {
+    return activeOf(read());
+  }
+
+  function getVault(id: string): Vault | null {
+    return read().vaults.find((v) => v.id === id) ?? null;
+  }
+
+  function setActiveVault(id: string): Vault | null {
+    const registry = read();
+    const vault = registry.vaults.find((v) => v.id === id);
+    if (!vault) return null;
+    registry.activeId = vault.id;
+    write(registry);
+    return vault;
+  }
+
+  function markSeen(id: string): string | undefined {
+    const registry = read();
+    const vault = registry.vaults.find((v) => v.id === id);
+    if (!vault) return undefined;
+    const previous = vault.lastSeenAt;
+    vault.lastSeenAt = deps.now();
+    write(registry);
+    return typeof previous === 'string' ? previous : undefined;
+  }
+
+  function createVault(options: CreateVaultOptions): Vault {
+    const registry = read();
+    const name = (options.name ?? '').trim() || UNTITLED_VAULT_NAME;
+    const givenPath = (options.path ?? '').trim();
+    const vault: Vault = {
+      id: deps.uuid(),
+      name,
+      path: givenPath || distinctDefaultPath(name, registry.vaults),
+    };
+    if (options.cloud) vault.cloud = options.cloud;
+    registry.vaults.push(vault);
+    if (options.activate !== false) registry.activeId = vault.id;
+    write(registry);
+    return vault;
+  }
+
+  function renameVault(id: string, name: string): Vault | null {
+    const registry = read();
+    const vault = registry.vaults.find((v) => v.id === id);
+    if (!vault) return null;
+    const trimmed = (name ?? '').trim();
+    if (trimmed) vault.name = trimmed;
+    write(registry);
+    return vault;
+  }
+
+  function forgetVault(id: string): Vault | null {
+    const registry = read();
+    if (registry.vaults.length <= 1) return null;
+    const index = registry.vaults.findIndex((v) => v.id === id);
+    if (index < 0) return null;
+    const wasActive = activeOf(registry).id === id;
+    const [removed] = registry.vaults.splice(index, 1);
+    if (wasActive) registry.activeId = registry.vaults[0].id;
+    write(registry);
+    return removed;
+  }
+
+  function forgetCloudVaults(): number {
+    const registry = read();
+    const kept = registry.vaults.filter((v) => !v.cloud);
+    const dropped = registry.vaults.filter((v) => v.cloud);
+    if (dropped.length === 0) return 0;
+    if (kept.length === 0) {
+      kept.push({ id: deps.uuid(), name: DEFAULT_VAULT_NAME, path: defaultVaultPath(DEFAULT_VAULT_NAME) });
+    }
+    const droppedIds = new Set(dropped.map((v) => v.cloud!.id));
+    const earlier = Array.isArray(registry.stash) ? registry.stash : [];
+    registry.stash = [
+      ...earlier.filter((s) => !droppedIds.has(s.cloudId)),
+      ...dropped.map((v) => ({ cloudId: v.cloud!.id, name: v.name, path: v.path })),
+    ];
+    registry.vaults = kept;
+    if (!kept.some((v) => v.id === registry.activeId)) registry.activeId = kept[0].id;
+    write(registry);
+    return dropped.length;
+  }
+
+  function takeStashedPath(cloudId: string): { name: string; path: string } | null {
+    const registry = read();
+    const stash = Array.isArray(registry.stash) ? registry.stash : [];
+    const found = stash.find((s) => s.cloudId === cloudId);
+    if (!found) return null;
+    registry.stash = stash.filter((s) => s.cloudId !== cloudId);
+    write(registry);
+    return { name: found.name, path: found.path };
+  }
+
+  function setVaultCloud(id: string, cloud?: VaultCloud | null): Vault | null {
+    const registry = read();
+    const vault = registry.vaults.find((v) => v.id === id);
+    if (!vault) return null;
+    if (cloud) vault.cloud = cloud;
+    else delete vault.cloud;
+    write(registry);
+    return vault;
+  }
+
+  return {
+    registryFile,
+    baseFolder,
+    read,
+    write,
+    listVaults,
+    activeVault,
+    getVault,
+    setActiveVault,
+    markSeen,
+    createVault,
+    renameVault,
+    forgetVault,
+    forgetCloudVaults,
+    takeStashedPath,
+    setVaultCloud,
+    defaultVaultPath,
+    legacySettingsPath,
+  };
+}

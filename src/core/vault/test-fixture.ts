@@ -1,0 +1,132 @@
+// Shared set-up for the vault tests: a temp root with user-data and documents folders, a fake
+// platform, a fixed clock, captured log lines and a spy for sync requests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { Account, Riff } from '../../shared/types.js';
+import { createRouter, type Router } from '../app/routing.js';
+import { FakePlatform, FakeWindow } from '../platform/fake.js';
+import { createVaultCore, type FetchMissing, type VaultCore } from './core.js';
+import { vaultHandlers } from './handlers.js';
+
+export interface Fixture {
+  root: string;
+  userData: string;
+  documents: string;
+  platform: FakePlatform;
+  core: VaultCore;
+  router: Router;
+  autoSync: ReturnType<typeof vi.fn>;
+  logs: string[];
+  account: { current: Account | null };
+  window: FakeWindow;
+  /** a context from the fake window, as the page's calls carry */
+  ctx: { window: FakeWindow };
+  /** moves the fixed clock on (ms) */
+  advance(ms: number): void;
+  nowValue(): string;
+  cleanup(): void;
+}
+
+export interface FixtureOptions {
+  fetchMissing?: FetchMissing;
+  root?: string;
+  uuid?: () => string;
+}
+
+export function makeFixture(options: FixtureOptions = {}): Fixture {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-vault-'));
+  const userData = path.join(root, 'user-data');
+  const documents = path.join(root, 'documents');
+  const platform = new FakePlatform({ folders: { userData, documents } });
+  const autoSync = vi.fn();
+  const logs: string[] = [];
+  const account: { current: Account | null } = { current: null };
+  let clock = Date.parse('2026-03-01T10:00:00.000Z');
+  const core = createVaultCore({
+    platform,
+    log: (tag, message) => logs.push(`${tag}: ${message}`),
+    autoSync,
+    currentAccount: () => account.current,
+    // Every reading of the clock moves it by 1 ms, so times stay distinct and ordered.
+    now: () => new Date(clock++).toISOString(),
+    fetchMissing: options.fetchMissing,
+    uuid: options.uuid,
+  });
+  const router = createRouter([vaultHandlers(core)]);
+  const window = platform.createWindow({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    backgroundColor: '#000',
+    title: 'test',
+  });
+  return {
+    root,
+    userData,
+    documents,
+    platform,
+    core,
+    router,
+    autoSync,
+    logs,
+    account,
+    window,
+    ctx: { window },
+    advance: (ms) => {
+      clock += ms;
+    },
+    nowValue: () => new Date(clock).toISOString(),
+    cleanup: () => {
+      core.closeDb();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fixture with the registry's active vault opened, as after start-up. */
+export function openedFixture(options: FixtureOptions = {}): Fixture {
+  const fx = makeFixture(options);
+  fx.core.openVault(fx.core.activeVault());
+  fx.autoSync.mockClear();
+  fx.logs.length = 0;
+  return fx;
+}
+
+let seq = 0;
+
+/** A complete entry record with the given fields. */
+export function riffRecord(fields: Partial<Riff> = {}): Riff {
+  seq += 1;
+  const time = fields.createdAt ?? new Date(Date.UTC(2026, 0, 1, 0, 0, 0, seq)).toISOString();
+  return {
+    id: fields.id ?? `riff-${seq.toString().padStart(6, '0')}`,
+    title: `Riff ${seq}`,
+    kind: 'riff',
+    fileName: `file-${seq}.wav`,
+    diFileName: null,
+    preferDi: false,
+    originalName: `source-${seq}.wav`,
+    durationSec: null,
+    bpm: null,
+    bpmSource: null,
+    tuning: null,
+    key: null,
+    mood: null,
+    tags: [],
+    notes: '',
+    favorite: false,
+    addedBy: null,
+    createdAt: time,
+    updatedAt: time,
+    ...fields,
+  };
+}
+
+export function writeFile(p: string, content: string | Buffer = 'x'): string {
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}
