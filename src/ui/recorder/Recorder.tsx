@@ -1,5 +1,40 @@
-// Placeholder until the recorder drawer lands; the props are the contract with the main window.
-import type { Riff } from '../../shared/types.js';
+// The recorder drawer: picks the interface once, opens it, sets input, amp and metronome,
+// records takes and hands each one to the take timeline for review and saving.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type {
+  AmpMode,
+  AmpSettings,
+  AudioDevice,
+  AudioSettings,
+  Riff,
+  Settings,
+  StreamInfo,
+  Take,
+  VstPlugin,
+  VstStatus,
+} from '../../shared/types.js';
+import { bridge, service } from '../service/client.js';
+import {
+  AMP_BUILTIN,
+  AMP_DI,
+  DEFAULT_TEMPO,
+  MAX_TEMPO,
+  MIN_TEMPO,
+  ampMenuValue,
+  clampTempo,
+  currentDevice,
+  errorText,
+  formatClock,
+  isUsableDevice,
+  pluginChoices,
+  pluginFolders,
+  scanNote as scanNoteText,
+  streamHeadLine,
+} from './recorder-logic.js';
+import { InterfaceQuestion, RecorderControls } from './RecorderControls.js';
+import { RecorderSetup } from './RecorderSetup.js';
+import { TakeTimeline } from './TakeTimeline.js';
+import './recorder.css';
 
 export interface RecorderProps {
   open: boolean;
@@ -8,6 +43,469 @@ export interface RecorderProps {
   onEngineChange(running: boolean): void;
 }
 
-export function Recorder(_props: RecorderProps) {
-  return null;
+const OPEN_FAILED = 'Could not open the audio device. Is it in use by another app?';
+const SCAN_FAILED = 'The scan failed. Are those folders reachable?';
+const CONFIRM_DISCARD = 'Throw away this take? It has not been saved to the vault.';
+
+function ignore(): void {
+  // the answer of this request changes nothing on screen
+}
+
+/** useState plus a ref that async handlers can read without waiting for a render. */
+function useLatest<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, set, ref];
+}
+
+export function Recorder(props: RecorderProps) {
+  const { open } = props;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const [settings, setSettings, settingsRef] = useLatest<Settings | null>(null);
+  const [devices, setDevices] = useState<AudioDevice[]>([]);
+  const [plugins, setPlugins] = useState<VstPlugin[]>([]);
+  const [stream, setStream, streamRef] = useLatest<StreamInfo | null>(null);
+  const [starting, setStarting, startingRef] = useLatest(false);
+  const [dropouts, setDropouts] = useState(0);
+  const [recording, setRecording, recordingRef] = useLatest(false);
+  const [elapsed, setElapsed] = useState(0);
+  const [take, setTake, takeRef] = useLatest<Take | null>(null);
+  const [setupShown, setSetupShown] = useState(false);
+  const [knobsShown, setKnobsShown] = useState(false);
+  const [metronomeOn, setMetronomeOn, metronomeRef] = useLatest(false);
+  const [vstStatus, setVstStatus] = useState<VstStatus | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [scanning, setScanning, scanningRef] = useLatest(false);
+  const [scanNote, setScanNote] = useState<string | null>(null);
+  const [typedTempo, setTypedTempo] = useState<string | null>(null);
+  const [pluginLoading, setPluginLoading, pluginLoadingRef] = useLatest<string | null>(null);
+  const [folderDraft, setFolderDraft] = useState<string | null>(null);
+  const openRef = useRef(open);
+  openRef.current = open;
+  const autoTried = useRef(false);
+  const patchSeq = useRef(0);
+  const recordStartedAt = useRef(0);
+  const transportBusy = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    service
+      .getSettings()
+      .then((s) => alive && setSettings(s))
+      .catch(ignore);
+    service
+      .audioDevices()
+      .then((list) => alive && setDevices((list ?? []).filter(isUsableDevice)))
+      .catch(ignore);
+    service
+      .audioVstList()
+      .then((list) => alive && setPlugins(list ?? []))
+      .catch(ignore);
+    const unsubscribe = bridge().onAudioLevels((levels) => {
+      const xruns = levels?.xruns;
+      if (typeof xruns === 'number' && Number.isFinite(xruns) && xruns !== 0) setDropouts((n) => n + xruns);
+    });
+    return () => {
+      alive = false;
+      unsubscribe();
+      service.audioClose().catch(ignore);
+    };
+  }, [setSettings]);
+
+  const patchAudio = useCallback(
+    async (changes: Partial<AudioSettings>): Promise<void> => {
+      const current = settingsRef.current;
+      if (!current) return;
+      const audio: AudioSettings = { ...current.audio, ...changes };
+      // Shown at once, so quick slider movements build on each other rather than on a stale answer.
+      setSettings({ ...current, audio });
+      const seq = ++patchSeq.current;
+      try {
+        const next = await service.updateSettings({ audio });
+        if (seq === patchSeq.current && next) setSettings(next);
+      } catch {
+        // the core keeps its last good file; the next answer brings the screen back in line
+      }
+    },
+    [settingsRef, setSettings],
+  );
+
+  const startEngine = useCallback(async () => {
+    setStarting(true);
+    setError(null);
+    try {
+      const result = await service.audioOpen();
+      if (result.ok && result.value) {
+        if (openRef.current) {
+          setStream(result.value);
+          propsRef.current.onEngineChange(true);
+        } else {
+          // The drawer closed while the device was opening: do not leave it open behind the user.
+          service.audioClose().catch(ignore);
+        }
+      } else {
+        setError(result.error || OPEN_FAILED);
+      }
+    } catch (err) {
+      setError(errorText(err) || OPEN_FAILED);
+    } finally {
+      setStarting(false);
+    }
+  }, [setStarting, setStream]);
+
+  useEffect(() => {
+    if (!stream) return;
+    let alive = true;
+    service
+      .audioVstStatus()
+      .then((status) => alive && setVstStatus(status))
+      .catch(ignore);
+    return () => {
+      alive = false;
+    };
+  }, [stream]);
+
+  useEffect(() => {
+    if (!open || !settings || stream || starting || autoTried.current) return;
+    if (settings.audio.inputDevice === null) return;
+    autoTried.current = true;
+    void startEngine();
+  }, [open, settings, stream, starting, startEngine]);
+
+  useEffect(() => {
+    if (!recording) return;
+    const timer = setInterval(() => setElapsed((Date.now() - recordStartedAt.current) / 1000), 100);
+    return () => clearInterval(timer);
+  }, [recording]);
+
+  const keepTake = useCallback(
+    (next: Take) => {
+      const previous = takeRef.current;
+      if (previous) service.audioDiscardTake(previous).catch(ignore);
+      setTake(next);
+    },
+    [takeRef, setTake],
+  );
+
+  const finishStop = useCallback(async () => {
+    setElapsed((Date.now() - recordStartedAt.current) / 1000);
+    setRecording(false);
+    let result;
+    try {
+      result = await service.audioStopRecording();
+    } catch (err) {
+      setError(errorText(err) || 'Recording failed.');
+      return;
+    }
+    if (result.value && result.value.frames > 0) keepTake(result.value);
+    if (!result.ok) setError(result.error || 'Recording failed.');
+  }, [setRecording, keepTake]);
+
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    const closing = wasOpen.current && !open;
+    wasOpen.current = open;
+    if (!closing) return;
+    autoTried.current = false;
+    setTypedTempo(null);
+    const reviewed = takeRef.current;
+    if (reviewed) {
+      service.audioDiscardTake(reviewed).catch(ignore);
+      setTake(null);
+    }
+    // Only the main window's Record button can close the drawer mid-recording. The recording is
+    // stopped and its take kept for review at the next opening rather than thrown away unseen.
+    if (recordingRef.current) void finishStop();
+    if (streamRef.current) {
+      service.audioClose().catch(ignore);
+      setStream(null);
+      setMetronomeOn(false);
+      propsRef.current.onEngineChange(false);
+    }
+  }, [open, takeRef, setTake, recordingRef, finishStop, streamRef, setStream, setMetronomeOn]);
+
+  const patchAmp = (changes: Partial<AmpSettings>) => {
+    const current = settingsRef.current;
+    if (!current) return;
+    const amp: AmpSettings = { ...current.audio.amp, ...changes };
+    void patchAudio({ amp });
+    if (streamRef.current) service.audioSetAmp({ ...amp, enabled: current.audio.ampMode === 'amp' }).catch(ignore);
+  };
+
+  const toggleMetronome = () => {
+    const on = !metronomeRef.current;
+    setMetronomeOn(on);
+    const bpm = settingsRef.current?.audio.metronomeBpm || DEFAULT_TEMPO;
+    service.audioSetMetronome(on, bpm).catch(ignore);
+  };
+
+  const applyTempo = () => {
+    if (typedTempo === null) return;
+    const bpm = clampTempo(typedTempo);
+    setTypedTempo(null);
+    void patchAudio({ metronomeBpm: bpm });
+    if (metronomeRef.current) service.audioSetMetronome(true, bpm).catch(ignore);
+  };
+
+  const chooseAmp = async (value: string) => {
+    if (pluginLoadingRef.current !== null) return;
+    setError(null);
+    if (value === AMP_DI || value === AMP_BUILTIN) {
+      const mode: AmpMode = value === AMP_DI ? 'di' : 'amp';
+      void patchAudio({ ampMode: mode });
+      service.audioSetAmpMode(mode).catch(ignore);
+      setVstStatus((status) => (status ? { ...status, enabled: false } : status));
+      return;
+    }
+    setPluginLoading(plugins.find((p) => p.path === value)?.name ?? 'plugin');
+    try {
+      const status = await service.audioSelectVst(value);
+      setVstStatus(status);
+      if (status.error) setError(`Could not load that plugin: ${status.error}`);
+      else await patchAudio({ ampMode: 'vst', vstPath: value });
+    } catch (err) {
+      setError(`Could not load that plugin: ${errorText(err)}`);
+    } finally {
+      setPluginLoading(null);
+    }
+  };
+
+  const openEditor = async () => {
+    try {
+      const result = await service.audioOpenVstEditor();
+      if (!result.ok) setError(result.error || 'Could not open the plugin editor.');
+    } catch (err) {
+      setError(errorText(err) || 'Could not open the plugin editor.');
+    }
+  };
+
+  const chooseInput = (channel: number) => {
+    const current = streamRef.current;
+    if (!current) return;
+    setStream({ ...current, inputChannel: channel });
+    service.audioSetInputChannel(channel).catch(ignore);
+    void patchAudio({ inputChannel: channel });
+  };
+
+  const record = async () => {
+    if (transportBusy.current) return;
+    transportBusy.current = true;
+    try {
+      if (recordingRef.current) {
+        await finishStop();
+        return;
+      }
+      setError(null);
+      let result;
+      try {
+        result = await service.audioStartRecording();
+      } catch (err) {
+        setError(errorText(err) || 'Could not start recording.');
+        return;
+      }
+      if (!result.ok) {
+        setError(result.error || 'Could not start recording.');
+        return;
+      }
+      recordStartedAt.current = Date.now();
+      setElapsed(0);
+      setDropouts(0);
+      setRecording(true);
+    } finally {
+      transportBusy.current = false;
+    }
+  };
+
+  const finishReview = () => {
+    const reviewed = takeRef.current;
+    if (reviewed) service.audioDiscardTake(reviewed).catch(ignore);
+    setTake(null);
+  };
+
+  const interfaceValues = (device: AudioDevice): Partial<AudioSettings> => ({
+    api: device.api,
+    inputDevice: device.id,
+    outputDevice: device.id,
+    inputChannel: 0,
+    outputChannel: 0,
+  });
+
+  const chooseFirstInterface = async (device: AudioDevice) => {
+    // Opened here rather than by the automatic open, which must not run a second time.
+    autoTried.current = true;
+    await patchAudio(interfaceValues(device));
+    await startEngine();
+  };
+
+  const changeInterface = async (device: AudioDevice) => {
+    await patchAudio(interfaceValues(device));
+    try {
+      await service.audioClose();
+    } catch {
+      // a device that will not close is replaced all the same
+    }
+    autoTried.current = false;
+    setStream(null);
+  };
+
+  const storedFolders = settings?.audio.vstFolders ?? [];
+  const folderText = folderDraft ?? storedFolders.join('\n');
+
+  const scanFolders = async () => {
+    if (scanningRef.current) return;
+    setScanning(true);
+    try {
+      if (settingsRef.current) await patchAudio({ vstFolders: pluginFolders(folderText) });
+      setFolderDraft(null);
+      try {
+        const list = await service.audioVstList();
+        setPlugins(list ?? []);
+        setScanNote(scanNoteText((list ?? []).length));
+      } catch {
+        setPlugins([]);
+        setScanNote(SCAN_FAILED);
+      }
+    } finally {
+      setScanning(false);
+    }
+  };
+
+  const requestClose = () => {
+    if (recordingRef.current) return;
+    if (takeRef.current) {
+      const confirmed = window.confirm(CONFIRM_DISCARD);
+      service.refocusWindow().catch(ignore);
+      if (!confirmed) return;
+    }
+    propsRef.current.onClose();
+  };
+
+  if (!open || !settings) {
+    return <section className="recorder" data-recorder-panel data-open="false" aria-hidden="true" />;
+  }
+
+  const audio = settings.audio;
+  const device = currentDevice(devices, audio.inputDevice);
+  const needsDevice = audio.inputDevice === null && !stream;
+
+  return (
+    <section className="recorder" data-recorder-panel data-open="true" aria-label="Record">
+      <header className="rec-head">
+        <h2>Record</h2>
+        {stream && <span className="rec-stream">{streamHeadLine(stream, device)}</span>}
+        <div className="rec-head-tools">
+          {stream && (
+            <>
+              <button
+                type="button"
+                className={'rec-btn' + (metronomeOn ? ' active' : '')}
+                title="Metronome (clicks while recording)"
+                aria-pressed={metronomeOn}
+                onClick={toggleMetronome}
+              >
+                Metronome (clicks while recording)
+              </button>
+              <label className="rec-tempo">
+                <input
+                  type="number"
+                  min={MIN_TEMPO}
+                  max={MAX_TEMPO}
+                  aria-label="Tempo"
+                  value={typedTempo ?? String(audio.metronomeBpm)}
+                  onChange={(e) => setTypedTempo(e.target.value)}
+                  onBlur={applyTempo}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') e.currentTarget.blur();
+                  }}
+                />
+                <span>bpm</span>
+              </label>
+              <button
+                type="button"
+                className={'rec-btn' + (setupShown ? ' active' : '')}
+                aria-pressed={setupShown}
+                onClick={() => setSetupShown((shown) => !shown)}
+              >
+                Setup
+              </button>
+            </>
+          )}
+          <button
+            type="button"
+            className="rec-close"
+            title="Close"
+            aria-label="Close"
+            disabled={recording}
+            onClick={requestClose}
+          >
+            ▾
+          </button>
+        </div>
+      </header>
+
+      {error !== null && (
+        <div className="rec-error" role="alert">
+          <span>{error}</span>
+          {!stream && (
+            <button type="button" className="rec-btn" disabled={starting} onClick={() => void startEngine()}>
+              Retry
+            </button>
+          )}
+        </div>
+      )}
+
+      <div className="rec-body">
+        {needsDevice ? (
+          <InterfaceQuestion devices={devices} onChoose={(d) => void chooseFirstInterface(d)} />
+        ) : !stream ? (
+          <p className="rec-hint">{starting ? 'Starting the audio engine…' : ''}</p>
+        ) : (
+          <RecorderControls
+            stream={stream}
+            audio={audio}
+            ampValue={ampMenuValue(audio)}
+            choices={pluginChoices(plugins, audio.vstPath, vstStatus)}
+            pluginLoading={pluginLoading}
+            knobsShown={knobsShown}
+            recording={recording}
+            starting={starting}
+            clock={formatClock(elapsed)}
+            dropouts={dropouts}
+            onInput={chooseInput}
+            onAmp={(value) => void chooseAmp(value)}
+            onEdit={() => void openEditor()}
+            onToggleKnobs={() => setKnobsShown((shown) => !shown)}
+            onAmpChange={patchAmp}
+            onTransport={() => void record()}
+          />
+        )}
+      </div>
+
+      {stream && setupShown && (
+        <RecorderSetup
+          devices={devices}
+          device={device}
+          audio={audio}
+          folderText={folderText}
+          scanning={scanning}
+          scanNote={scanNote}
+          onInterface={(d) => void changeInterface(d)}
+          onOutput={(c) => void patchAudio({ outputChannel: c })}
+          onBufferSize={(frames) => void patchAudio({ blockSize: frames })}
+          onFolderText={setFolderDraft}
+          onScan={() => void scanFolders()}
+        />
+      )}
+
+      {take && (
+        <TakeTimeline take={take} amped={audio.ampMode !== 'di'} onSaved={props.onSaved} onDone={finishReview} />
+      )}
+    </section>
+  );
 }

@@ -1,0 +1,274 @@
+// The recorder drawer against the running application and its virtual audio interface: choosing
+// the interface, recording a take, slicing and saving it, and the drawer's closing question.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openPage, startApp, type RunningApp } from './harness.js';
+
+/** A 48 kHz stereo 16-bit WAV: a decaying low string note repeated every half second. */
+function writeInputWav(file: string, seconds = 4): void {
+  const rate = 48000;
+  const frames = rate * seconds;
+  const data = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i++) {
+    const t = (i % (rate / 2)) / rate;
+    const v = Math.round(0.6 * Math.exp(-4 * t) * Math.sin(2 * Math.PI * 110 * t) * 32767);
+    data.writeInt16LE(v, i * 4);
+    data.writeInt16LE(v, i * 4 + 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+}
+
+/** Length in seconds of a WAV file, from its fmt and data chunks. */
+function wavSeconds(file: string): number {
+  const bytes = readFileSync(file);
+  let rate = 0;
+  let blockAlign = 0;
+  let dataBytes = 0;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString('ascii', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'fmt ') {
+      rate = bytes.readUInt32LE(at + 12);
+      blockAlign = bytes.readUInt16LE(at + 20);
+    } else if (id === 'data') {
+      dataBytes = Math.min(size, bytes.length - at - 8);
+    }
+    at += 8 + size + (size % 2);
+  }
+  return Math.floor(dataBytes / blockAlign) / rate;
+}
+
+function findFile(root: string, name: string): string | null {
+  if (!existsSync(root)) return null;
+  for (const entry of readdirSync(root)) {
+    const full = path.join(root, entry);
+    if (entry === name) return full;
+    if (statSync(full).isDirectory()) {
+      const found = findFile(full, name);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+interface SavedRow {
+  title: string;
+  duration_sec: number | null;
+  di_file_name: string | null;
+}
+
+async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('recorder drawer in the running application', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  let panel: Locator;
+  let inputDir: string;
+  const dialogs: string[] = [];
+  let dialogAnswer = false;
+
+  const savedRows = (): SavedRow[] => {
+    const dbPath = findFile(app.documents, 'vault.db');
+    if (!dbPath) return [];
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      return db
+        .prepare('SELECT title, duration_sec, di_file_name FROM riffs WHERE deleted_at IS NULL ORDER BY created_at')
+        .all() as SavedRow[];
+    } finally {
+      db.close();
+    }
+  };
+
+  const takeSeconds = (): number => {
+    const dir = path.join(app.temp, 'korvane-takes');
+    const wet = readdirSync(dir).find((f) => f.endsWith('-wet.wav'));
+    if (!wet) throw new Error('no wet take file');
+    return wavSeconds(path.join(dir, wet));
+  };
+
+  /** the region as fractions of the take, read from the waveform's region element */
+  const regionFractions = () =>
+    panel.locator('[part~="region"]').first().evaluate((el) => {
+      const style = (el as HTMLElement).style;
+      return { left: parseFloat(style.left) / 100, right: parseFloat(style.right) / 100 };
+    });
+
+  beforeAll(async () => {
+    inputDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-rec-input-'));
+    const input = path.join(inputDir, 'guitar.wav');
+    writeInputWav(input);
+    app = await startApp({ env: { KORVANE_AUDIO_BACKEND: 'virtual', KORVANE_AUDIO_INPUT: input } });
+    ({ browser, page } = await openPage(app));
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void (dialogAnswer ? dialog.accept() : dialog.dismiss());
+    });
+    panel = page.locator('section[data-recorder-panel]');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (inputDir) rmSync(inputDir, { recursive: true, force: true });
+  });
+
+  it('asks for the interface on first opening and opens the chosen one', async () => {
+    await page.locator('button[title="Record"]').first().click();
+    const question = panel.getByLabel('Which interface is your guitar plugged into?');
+    await question.waitFor();
+    await question.selectOption({ label: 'Korvane Virtual Interface (virtual)' });
+    await panel.getByText(/^Korvane Virtual Interface · 48kHz · \d+\.\dms$/).waitFor();
+    const stored = JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'));
+    expect(stored.audio.api).toBe('virtual');
+    expect(stored.audio.inputDevice).not.toBeNull();
+  });
+
+  it('stores a typed tempo of 500 as 300', async () => {
+    const field = panel.getByLabel('Tempo');
+    await field.fill('500');
+    await field.press('Enter');
+    await expect.poll(() => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).audio.metronomeBpm).toBe(300);
+    await expect.poll(() => field.inputValue()).toBe('300');
+  });
+
+  it('draws the live level while recording and shows the take after Stop', async () => {
+    await panel.getByRole('button', { name: 'Record', exact: true }).click();
+    await panel.locator('canvas.live-waveform').waitFor();
+    // bars away from the middle line mean real levels arrived and were drawn
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const canvas = document.querySelector('canvas.live-waveform') as HTMLCanvasElement | null;
+            if (!canvas || canvas.width === 0) return 0;
+            const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+            const middle = Math.floor(canvas.height / 2);
+            let drawn = 0;
+            for (let y = 0; y < canvas.height; y++) {
+              if (Math.abs(y - middle) <= 4) continue;
+              for (let x = 0; x < canvas.width; x++) if (pixels[(y * canvas.width + x) * 4 + 3] > 0) drawn++;
+            }
+            return drawn;
+          }),
+        { timeout: 10000 },
+      )
+      .toBeGreaterThan(20);
+    await page.waitForFunction(() => document.querySelector('.rec-clock')?.textContent === '0:02', null, { timeout: 10000 });
+    await panel.getByRole('button', { name: 'Stop', exact: true }).click();
+
+    await panel.locator('.take-wave[data-ready="true"]').waitFor({ timeout: 15000 });
+    await panel.locator('[part~="region-handle-left"]').first().waitFor();
+    const seconds = takeSeconds();
+    expect(seconds).toBeGreaterThan(1.8);
+    expect(seconds).toBeLessThan(3.5);
+    const waveCanvasDrawn = await panel.locator('.take-wave').evaluate((el) => {
+      const root = el.firstElementChild?.shadowRoot ?? el.shadowRoot;
+      return (root?.querySelectorAll('canvas').length ?? 0) > 0;
+    });
+    expect(waveCanvasDrawn).toBe(true);
+  });
+
+  it('closing with a take under review asks first and keeps it when refused', async () => {
+    dialogAnswer = false;
+    await panel.getByTitle('Close').click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe('Throw away this take? It has not been saved to the vault.');
+    await panel.getByRole('button', { name: 'Save selection' }).waitFor();
+  });
+
+  it('saves the dragged selection as one entry of matching length with a DI companion', async () => {
+    const seconds = takeSeconds();
+    const handle = panel.locator('[part~="region-handle-left"]').first();
+    const wave = await panel.locator('.take-wave').boundingBox();
+    const box = await handle.boundingBox();
+    if (!wave || !box) throw new Error('the waveform is not laid out');
+    const fromX = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(fromX, y);
+    await page.mouse.down();
+    await page.mouse.move(fromX + wave.width * 0.15, y, { steps: 8 });
+    await page.mouse.move(fromX + wave.width * 0.3, y, { steps: 8 });
+    await page.mouse.up();
+    const { left, right } = await regionFractions();
+    expect(left).toBeGreaterThan(0.2);
+    const expected = (1 - left - right) * seconds;
+
+    const title = panel.getByPlaceholder('Name this riff');
+    await title.fill('E2E slice');
+    await panel.getByRole('button', { name: 'Save selection' }).click();
+    await page.getByText('Take saved to the vault.').waitFor({ timeout: 15000 });
+
+    // the core inserts the entry before naming it and giving it a length: wait for both
+    const rows = await until('the saved entry', () => {
+      const found = savedRows();
+      return found.length === 1 && found[0].duration_sec !== null ? found : null;
+    });
+    expect(rows[0].title).toBe('E2E slice');
+    expect(Math.abs((rows[0].duration_sec ?? 0) - expected)).toBeLessThanOrEqual(0.05);
+    expect(rows[0].di_file_name).toMatch(/-di\.wav$/);
+    await page.getByText('E2E slice').first().waitFor();
+    await expect.poll(() => page.locator('[title="Has a DI companion"], [title="Playing the DI"]').count()).toBe(1);
+  });
+
+  it('saves again when the grip is dragged up above the panel', async () => {
+    const title = panel.getByPlaceholder('Name this riff');
+    await title.fill('Grip slice');
+    const grip = panel.getByTitle('Drag up into the library to save');
+    const box = await grip.boundingBox();
+    const top = (await panel.boundingBox())?.y;
+    if (!box || top === undefined) throw new Error('the grip is not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x, top - 60, { steps: 10 });
+    await page.getByText(/^Grip slice · \d:\d\d\.\d$/).waitFor();
+    await page.mouse.up();
+    // the core inserts the entry before naming it and giving it a length: wait for both
+    const rows = await until('the second entry', () => {
+      const found = savedRows();
+      return found.length === 2 && found.every((r) => r.duration_sec !== null) ? found : null;
+    });
+    expect(rows.map((r) => r.title).sort()).toEqual(['E2E slice', 'Grip slice']);
+  });
+
+  it('closing with the take confirmed discards its files', async () => {
+    dialogAnswer = true;
+    await panel.getByTitle('Close').click();
+    await expect.poll(() => dialogs.length).toBe(2);
+    const dir = path.join(app.temp, 'korvane-takes');
+    await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('-di.wav') || f.endsWith('-wet.wav')).length).toBe(0);
+    expect(await panel.getAttribute('data-open')).toBe('false');
+  });
+});

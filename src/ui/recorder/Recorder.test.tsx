@@ -1,0 +1,508 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import type { Riff } from '../../shared/types.js';
+import { Recorder } from './Recorder.js';
+import { defaultSettings, installFakeBridge, sampleTake, streamFor, virtualDevice } from './fake-bridge.js';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function withDevice(overrides: Partial<ReturnType<typeof defaultSettings>['audio']> = {}) {
+  const settings = defaultSettings();
+  settings.audio = { ...settings.audio, api: 'virtual', inputDevice: virtualDevice.id, outputDevice: virtualDevice.id, ...overrides };
+  return settings;
+}
+
+function renderRecorder(open = true) {
+  const handlers = {
+    onClose: vi.fn(),
+    onSaved: vi.fn<(riffs: Riff[]) => void>(),
+    onEngineChange: vi.fn<(running: boolean) => void>(),
+  };
+  const view = render(<Recorder open={open} {...handlers} />);
+  const setOpen = (next: boolean) => view.rerender(<Recorder open={next} {...handlers} />);
+  return { ...view, ...handlers, setOpen };
+}
+
+async function openStream() {
+  await screen.findByText(/48kHz/);
+}
+
+describe('choosing and opening the interface', () => {
+  it('asks once for the interface, opens nothing by itself, then stores and opens the choice', async () => {
+    const fake = installFakeBridge();
+    const user = userEvent.setup();
+    const { onEngineChange } = renderRecorder();
+
+    const question = await screen.findByLabelText('Which interface is your guitar plugged into?');
+    expect(screen.getByText('Choose an interface…')).toBeTruthy();
+    expect(screen.getByText('Asked once — change it later under Setup.')).toBeTruthy();
+    expect(fake.bridge.audioOpen).not.toHaveBeenCalled();
+
+    await user.selectOptions(question, 'Korvane Virtual Interface (virtual)');
+    await openStream();
+    expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(1);
+    expect(fake.settings().audio).toMatchObject({
+      api: 'virtual',
+      inputDevice: 7,
+      outputDevice: 7,
+      inputChannel: 0,
+      outputChannel: 0,
+    });
+    // stored before the open, since the core opens what the settings name
+    expect(fake.bridge.updateSettings.mock.invocationCallOrder[0]).toBeLessThan(
+      fake.bridge.audioOpen.mock.invocationCallOrder[0],
+    );
+    expect(screen.getByText('Korvane Virtual Interface · 48kHz · 5.3ms')).toBeTruthy();
+    expect(onEngineChange).toHaveBeenLastCalledWith(true);
+  });
+
+  it('keeps only devices with inputs and outputs, and says when there are none', async () => {
+    installFakeBridge({ devices: [{ ...virtualDevice, inputChannels: 0 }] });
+    renderRecorder();
+    expect(await screen.findByText('No audio devices found')).toBeTruthy();
+    expect(screen.queryByText('Korvane Virtual Interface (virtual)')).toBeNull();
+  });
+
+  it('opens a stored interface automatically once per opening of the panel', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    fake.bridge.audioOpen.mockResolvedValue({ ok: false });
+    const user = userEvent.setup();
+    const { setOpen } = renderRecorder();
+
+    expect(await screen.findByText('Could not open the audio device. Is it in use by another app?')).toBeTruthy();
+    await act(async () => fake.emitLevels({ xruns: 0 }));
+    expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(1);
+
+    fake.bridge.audioOpen.mockResolvedValueOnce({ ok: false, error: 'device busy' });
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('device busy')).toBeTruthy();
+    expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(2);
+
+    setOpen(false);
+    setOpen(true);
+    await waitFor(() => expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(3));
+  });
+
+  it('shows the message of an open request that fails outright, and opens on Retry', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    fake.bridge.audioOpen.mockRejectedValueOnce(new Error('The audio engine is not installed with this build.'));
+    const user = userEvent.setup();
+    renderRecorder();
+    expect(await screen.findByText('The audio engine is not installed with this build.')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await openStream();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('does nothing while closed, and closing releases the device', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const { setOpen, onEngineChange, container } = renderRecorder(false);
+    await waitFor(() => expect(fake.bridge.audioDevices).toHaveBeenCalledTimes(1));
+    expect(fake.bridge.audioOpen).not.toHaveBeenCalled();
+    expect(container.textContent).toBe('');
+
+    setOpen(true);
+    await openStream();
+    setOpen(false);
+    expect(fake.bridge.audioClose).toHaveBeenCalledTimes(1);
+    expect(onEngineChange).toHaveBeenLastCalledWith(false);
+    expect(fake.bridge.audioDevices).toHaveBeenCalledTimes(1);
+  });
+
+  it('a device that finishes opening after the drawer closed is closed again, not kept', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    let opened!: (result: { ok: boolean; value?: ReturnType<typeof streamFor> }) => void;
+    fake.bridge.audioOpen.mockImplementationOnce(() => new Promise((resolve) => (opened = resolve)));
+    const { setOpen, onEngineChange } = renderRecorder();
+    await waitFor(() => expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Starting the audio engine…')).toBeTruthy();
+    setOpen(false);
+    await act(async () => opened({ ok: true, value: streamFor() }));
+    expect(fake.bridge.audioClose).toHaveBeenCalledTimes(1);
+    expect(onEngineChange).not.toHaveBeenCalledWith(true);
+  });
+
+  it('switching the interface in Setup stores it, closes the old device and opens the new one', async () => {
+    const second = { ...virtualDevice, id: 9, name: 'Studio Box', api: 'asio', outputChannels: 8 };
+    const fake = installFakeBridge({ settings: withDevice(), devices: [virtualDevice, second] });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Setup' }));
+    fake.bridge.audioOpen.mockResolvedValueOnce({ ok: true, value: streamFor(second) });
+    await user.selectOptions(screen.getByLabelText('Interface'), 'Studio Box (asio)');
+    await screen.findByText(/^Studio Box · 48kHz/);
+    expect(fake.settings().audio).toMatchObject({ api: 'asio', inputDevice: 9, outputDevice: 9, inputChannel: 0, outputChannel: 0 });
+    expect(fake.bridge.audioClose).toHaveBeenCalledTimes(1);
+    expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('setup', () => {
+  it.each([
+    ['two outputs offer only the disabled first pair', 2, ['Outputs 1 and 2'], true],
+    ['eight outputs offer four pairs', 8, ['Outputs 1 and 2', 'Outputs 3 and 4', 'Outputs 5 and 6', 'Outputs 7 and 8'], false],
+  ])('%s', async (_name, outputs, labels, disabled) => {
+    installFakeBridge({ settings: withDevice(), devices: [{ ...virtualDevice, outputChannels: outputs }] });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Setup' }));
+    const menu = screen.getByLabelText('Monitor through') as HTMLSelectElement;
+    expect([...menu.options].map((o) => o.text)).toEqual(labels);
+    expect(menu.disabled).toBe(disabled);
+  });
+
+  it('stores monitor pair and buffer size without touching the engine', async () => {
+    const fake = installFakeBridge({ settings: withDevice(), devices: [{ ...virtualDevice, outputChannels: 8 }] });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Setup' }));
+    await user.selectOptions(screen.getByLabelText('Monitor through'), 'Outputs 5 and 6');
+    await user.selectOptions(screen.getByLabelText('Buffer size'), '256 frames');
+    expect(fake.settings().audio).toMatchObject({ outputChannel: 4, blockSize: 256 });
+    expect(screen.getByText('Raise it if you hear crackling.')).toBeTruthy();
+    expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores the plug-in folders and reports the scan', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Setup' }));
+    expect(screen.getByText('One folder per line, scanned for plugins.')).toBeTruthy();
+    const box = screen.getByLabelText('VST3 folders');
+    await user.clear(box);
+    await user.type(box, ' /a {enter}{enter}/b ');
+    fake.bridge.audioVstList.mockResolvedValueOnce([{ name: 'Crunch', path: '/a/Crunch.vst3' }]);
+    await user.click(screen.getByRole('button', { name: 'Rescan' }));
+    expect(await screen.findByText('1 plugin found.')).toBeTruthy();
+    expect(fake.settings().audio.vstFolders).toEqual(['/a', '/b']);
+    expect(screen.getByRole('option', { name: 'Crunch' })).toBeTruthy();
+
+    fake.bridge.audioVstList.mockRejectedValueOnce(new Error('EACCES'));
+    await user.click(screen.getByRole('button', { name: 'Rescan' }));
+    expect(await screen.findByText('The scan failed. Are those folders reachable?')).toBeTruthy();
+    expect(screen.queryByRole('option', { name: 'Crunch' })).toBeNull();
+  });
+});
+
+describe('metronome and tempo', () => {
+  it.each([
+    ['500', 300],
+    ['', 120],
+    ['97.5', 97.5],
+  ])('a typed tempo of "%s" is stored as %s and sent while the metronome is on', async (typed, bpm) => {
+    const fake = installFakeBridge({ settings: withDevice({ metronomeBpm: 90 }) });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Metronome (clicks while recording)' }));
+    expect(fake.bridge.audioSetMetronome).toHaveBeenLastCalledWith(true, 90);
+
+    const field = screen.getByLabelText('Tempo') as HTMLInputElement;
+    await user.clear(field);
+    if (typed) await user.type(field, typed);
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(fake.settings().audio.metronomeBpm).toBe(bpm));
+    expect(fake.bridge.audioSetMetronome).toHaveBeenLastCalledWith(true, bpm);
+    expect(field.value).toBe(String(bpm));
+  });
+
+  it('stores a tempo without sending it while the metronome is off', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    const field = screen.getByLabelText('Tempo');
+    await user.clear(field);
+    await user.type(field, '20');
+    await user.tab();
+    await waitFor(() => expect(fake.settings().audio.metronomeBpm).toBe(40));
+    expect(fake.bridge.audioSetMetronome).not.toHaveBeenCalled();
+  });
+});
+
+describe('amp', () => {
+  it('each slider movement stores the settings and sends one amp request', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Amp knobs' }));
+    const before = fake.bridge.updateSettings.mock.calls.length;
+
+    fireEvent.change(screen.getByLabelText('Gain'), { target: { value: '0.8' } });
+    fireEvent.change(screen.getByLabelText('Treble'), { target: { value: '0.2' } });
+    fireEvent.change(screen.getByLabelText('Gain'), { target: { value: '0.81' } });
+
+    expect(fake.bridge.audioSetAmp).toHaveBeenCalledTimes(3);
+    expect(fake.bridge.updateSettings.mock.calls.length - before).toBe(3);
+    // a movement builds on the one before it, even before the settings answer arrives
+    expect(fake.bridge.audioSetAmp).toHaveBeenLastCalledWith(
+      expect.objectContaining({ gain: 0.81, treble: 0.2, enabled: true, model: 'drive' }),
+    );
+    await waitFor(() => expect(fake.settings().audio.amp).toMatchObject({ gain: 0.81, treble: 0.2 }));
+
+    await user.click(screen.getByRole('button', { name: 'Clean' }));
+    expect(fake.bridge.audioSetAmp).toHaveBeenLastCalledWith(expect.objectContaining({ model: 'clean' }));
+    expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label') ?? s.closest('label')?.textContent)).toEqual(
+      ['Gain', 'Bass', 'Mid', 'Treble', 'Level', 'Gate'],
+    );
+  });
+
+  it('switching to DI stores the mode, tells the engine and hides the knobs toggle', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.selectOptions(screen.getByLabelText('Amp'), 'No amp (DI)');
+    expect(fake.bridge.audioSetAmpMode).toHaveBeenCalledWith('di');
+    await waitFor(() => expect(fake.settings().audio.ampMode).toBe('di'));
+    expect(screen.queryByRole('button', { name: 'Amp knobs' })).toBeNull();
+  });
+
+  it('offers a saved plug-in the scan no longer finds and reports a refused load', async () => {
+    const fake = installFakeBridge({ settings: withDevice({ ampMode: 'vst', vstPath: 'C:\\VST3\\Lead.vst3' }) });
+    fake.bridge.audioVstStatus.mockResolvedValue({
+      available: true, loaded: false, enabled: false, editorOpen: false, name: '', path: '',
+    });
+    fake.bridge.audioSelectVst.mockResolvedValueOnce({
+      available: true, loaded: false, enabled: false, editorOpen: false, name: '', path: '', error: 'not a plugin',
+    });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    const menu = screen.getByLabelText('Amp') as HTMLSelectElement;
+    expect(menu.value).toBe('C:\\VST3\\Lead.vst3');
+    expect(screen.getByRole('option', { name: 'Saved plugin' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+
+    await user.selectOptions(menu, 'No amp (DI)');
+    await user.selectOptions(menu, 'Saved plugin');
+    expect(await screen.findByText('Could not load that plugin: not a plugin')).toBeTruthy();
+    expect(fake.bridge.audioSelectVst).toHaveBeenCalledWith('C:\\VST3\\Lead.vst3');
+    expect(fake.settings().audio.ampMode).toBe('di');
+  });
+
+  it('loads a chosen plug-in with the menu locked, then stores it and offers its editor', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    fake.bridge.audioVstList.mockResolvedValue([{ name: 'Crunch', path: 'C:\\VST3\\Crunch.vst3' }]);
+    let loaded!: (status: Awaited<ReturnType<typeof fake.bridge.audioSelectVst>>) => void;
+    fake.bridge.audioSelectVst.mockImplementationOnce(() => new Promise((resolve) => (loaded = resolve)));
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    const menu = screen.getByLabelText('Amp') as HTMLSelectElement;
+    await user.selectOptions(menu, 'Crunch');
+    expect(screen.getByText('Loading Crunch…')).toBeTruthy();
+    expect(menu.disabled).toBe(true);
+    fireEvent.change(menu, { target: { value: '__di__' } });
+    expect(fake.bridge.audioSetAmpMode).not.toHaveBeenCalled();
+
+    await act(async () =>
+      loaded({ available: true, loaded: true, enabled: true, editorOpen: false, name: 'Crunch', path: 'C:/VST3/Crunch.vst3' }),
+    );
+    expect(fake.settings().audio).toMatchObject({ ampMode: 'vst', vstPath: 'C:\\VST3\\Crunch.vst3' });
+    expect(menu.disabled).toBe(false);
+    expect(menu.value).toBe('C:\\VST3\\Crunch.vst3');
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+  });
+
+  it('a refused plug-in editor shows the fallback text', async () => {
+    const fake = installFakeBridge({ settings: withDevice({ ampMode: 'vst', vstPath: '/p/A.vst3' }) });
+    fake.bridge.audioOpenVstEditor.mockResolvedValueOnce({ ok: false });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(await screen.findByText('Could not open the plugin editor.')).toBeTruthy();
+  });
+
+  it('changing the input channel updates the stream, the engine and the settings', async () => {
+    const fake = installFakeBridge({ settings: withDevice(), devices: [{ ...virtualDevice, inputChannels: 4 }] });
+    fake.bridge.audioOpen.mockResolvedValue({ ok: true, value: { ...streamFor(), inputChannelCount: 4 } });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    const menu = screen.getByLabelText('Input') as HTMLSelectElement;
+    expect([...menu.options].map((o) => o.text)).toEqual(['Input 1', 'Input 2', 'Input 3', 'Input 4']);
+    await user.selectOptions(menu, 'Input 3');
+    expect(menu.value).toBe('2');
+    expect(fake.bridge.audioSetInputChannel).toHaveBeenCalledWith(2);
+    await waitFor(() => expect(fake.settings().audio.inputChannel).toBe(2));
+    await waitFor(() => expect(fake.bridge.audioVstStatus).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('recording and review', () => {
+  it('counts dropouts, runs the clock and shows the take for review after Stop', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await act(async () => fake.emitLevels({ xruns: 2 }));
+    expect(screen.getByText('2 dropouts')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    expect(screen.queryByText(/dropouts/)).toBeNull();
+    expect((screen.getByTitle('Close') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByLabelText('Input level')).toBeTruthy();
+    await act(async () => fake.emitLevels({ xruns: 1 }));
+    await act(async () => fake.emitLevels({ xruns: 3 }));
+    expect(screen.getByText('4 dropouts')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(await screen.findByRole('button', { name: 'Save selection' })).toBeTruthy();
+    expect(screen.queryByLabelText('Input level')).toBeNull();
+    expect(fake.bridge.audioReadTake).toHaveBeenCalledWith(sampleTake, 'wet');
+  });
+
+  it('a stop whose take has no frames shows no review', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: true, value: { ...sampleTake, frames: 0, seconds: 0 } });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Record' });
+    expect(screen.queryByRole('button', { name: 'Save selection' })).toBeNull();
+  });
+
+  it.each([
+    ['a refused start', 'audioStartRecording', { ok: false }, 'Could not start recording.'],
+    ['a refused start with a reason', 'audioStartRecording', { ok: false, error: 'no stream' }, 'no stream'],
+    ['a failed stop', 'audioStopRecording', { ok: false }, 'Recording failed.'],
+  ] as const)('%s shows its error line', async (_name, op, answer, text) => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    (fake.bridge[op] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(answer);
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    if (op === 'audioStopRecording') await user.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('a failed stop that still carries a take offers it for review', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: false, error: 'disk full', value: sampleTake });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(await screen.findByText('disk full')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save selection' })).toBeTruthy();
+  });
+
+  it('a second take replaces the first, which is discarded; Done discards the second', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const second = { ...sampleTake, diPath: '/tmp/korvane-takes/b-di.wav', wetPath: '/tmp/korvane-takes/b-wet.wav' };
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Done' });
+    fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: true, value: second });
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(fake.bridge.audioDiscardTake).toHaveBeenCalledWith(sampleTake));
+    await user.click(screen.getByRole('button', { name: 'Done' }));
+    expect(fake.bridge.audioDiscardTake).toHaveBeenLastCalledWith(second);
+    expect(screen.queryByRole('button', { name: 'Save selection' })).toBeNull();
+  });
+
+  it('shows the DI file when the amp is off', async () => {
+    const fake = installFakeBridge({ settings: withDevice({ ampMode: 'di' }) });
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByText('Drag the edges to slice. Saves the DI.');
+    expect(fake.bridge.audioReadTake).toHaveBeenCalledWith(sampleTake, 'di');
+  });
+});
+
+describe('closing with a take under review', () => {
+  async function withTake() {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const user = userEvent.setup();
+    const view = renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Save selection' });
+    return { fake, user, ...view };
+  }
+
+  it('asks first and keeps the take when the answer is no', async () => {
+    const { fake, user, onClose } = await withTake();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await user.click(screen.getByTitle('Close'));
+    expect(confirm).toHaveBeenCalledWith('Throw away this take? It has not been saved to the vault.');
+    expect(fake.bridge.refocusWindow).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(fake.bridge.audioDiscardTake).not.toHaveBeenCalled();
+  });
+
+  it('closes and discards the take when confirmed', async () => {
+    const { fake, user, onClose, setOpen } = await withTake();
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await user.click(screen.getByTitle('Close'));
+    expect(fake.bridge.refocusWindow).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    setOpen(false);
+    expect(fake.bridge.audioDiscardTake).toHaveBeenCalledWith(sampleTake);
+    setOpen(true);
+    await openStream();
+    expect(screen.queryByRole('button', { name: 'Save selection' })).toBeNull();
+  });
+
+  it('closes without asking when there is no take', async () => {
+    installFakeBridge({ settings: withDevice() });
+    const confirm = vi.spyOn(window, 'confirm');
+    const user = userEvent.setup();
+    const { onClose } = renderRecorder();
+    await openStream();
+    await user.click(screen.getByTitle('Close'));
+    expect(confirm).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closed by the main window mid-recording, it stops and keeps the take for the next opening', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const user = userEvent.setup();
+    const { setOpen } = renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    setOpen(false);
+    expect(fake.bridge.audioStopRecording).toHaveBeenCalledTimes(1);
+    expect(fake.bridge.audioStopRecording.mock.invocationCallOrder[0]).toBeLessThan(
+      fake.bridge.audioClose.mock.invocationCallOrder[0],
+    );
+    setOpen(true);
+    expect(await screen.findByRole('button', { name: 'Save selection' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
+    expect(fake.bridge.audioDiscardTake).not.toHaveBeenCalled();
+  });
+
+  it('asks the engine to close once more when the panel goes away', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const { unmount } = renderRecorder(false);
+    await waitFor(() => expect(fake.bridge.getSettings).toHaveBeenCalled());
+    unmount();
+    expect(fake.bridge.audioClose).toHaveBeenCalledTimes(1);
+    expect(fake.levelListeners()).toBe(0);
+  });
+});
