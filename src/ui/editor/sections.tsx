@@ -1,0 +1,331 @@
+// The editor's tab contents. They hold no state of their own: the editor passes what they show
+// and the callbacks of its actions.
+import type { Collection, Comment, Riff, RiffFile } from '../../shared/types.js';
+import { FolderIcon } from '../lib/icons.js';
+import type { Draft } from './draft-session.js';
+import {
+  KEY_PRESETS,
+  MOOD_PRESETS,
+  STRING_COUNTS,
+  TUNINGS_BY_STRINGS,
+  isStringCount,
+  stringCountLabel,
+  type StringCount,
+} from './presets.js';
+
+export function wordCount(notes: string): number {
+  const trimmed = notes.trim();
+  return trimmed ? trimmed.split(/\s+/).length : 0;
+}
+
+/** The tunings offered for a string count; a set tuning outside them comes first so it stays visible. */
+export function offeredTunings(count: StringCount, tuning: string): string[] {
+  const presets = [...TUNINGS_BY_STRINGS[count]];
+  return tuning && !presets.includes(tuning) ? [tuning, ...presets] : presets;
+}
+
+export function ContentTab(props: {
+  isText: boolean;
+  draft: Draft;
+  onNotes(notes: string): void;
+  onEditDetails(): void;
+}) {
+  const { isText, draft } = props;
+  return (
+    <div className="kv-ed-content">
+      <textarea
+        className="kv-ed-notes"
+        aria-label={isText ? 'Lyrics and notes' : 'Riff notes'}
+        placeholder={isText ? 'Write lyrics or notes…' : 'Notes about this riff…'}
+        value={draft.notes}
+        onChange={(e) => props.onNotes(e.target.value)}
+      />
+      <div className="kv-ed-meta">
+        <span>{`${wordCount(draft.notes)} words`}</span>
+        <span>Changes save automatically</span>
+      </div>
+      {!isText && (
+        <div className="kv-ed-facts">
+          <span>{draft.tuning || 'Tuning not set'}</span>
+          <span>{draft.bpm.trim() ? `${draft.bpm.trim()} BPM` : 'Tempo not set'}</span>
+          <button type="button" className="kv-ed-link" onClick={props.onEditDetails}>
+            Edit details
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface OrganizeTabProps {
+  isText: boolean;
+  draft: Draft;
+  stringCount: StringCount;
+  onStringCount(count: StringCount): void;
+  onChange(change: Partial<Draft>): void;
+  tagField: string;
+  onTagField(text: string): void;
+  onCommitTag(): void;
+  onRemoveTag(tag: string): void;
+  collections: Collection[];
+  memberships: string[];
+  chosenCollection: string;
+  onChooseCollection(name: string): void;
+  onAdd(): void;
+  onRemoveFromCollection(collection: Collection): void;
+  busy: boolean;
+  moodListId: string;
+}
+
+export function OrganizeTab(p: OrganizeTabProps) {
+  const member = p.collections.filter((c) => p.memberships.includes(c.id));
+  const others = p.collections.filter((c) => !p.memberships.includes(c.id));
+  const keys = p.draft.key && !KEY_PRESETS.includes(p.draft.key) ? [p.draft.key, ...KEY_PRESETS] : KEY_PRESETS;
+  return (
+    <div className="kv-ed-organize">
+      {!p.isText && (
+        <>
+          <div className="kv-ed-field">
+            <span className="kv-ed-label">Tuning</span>
+            <div className="kv-ed-row">
+              <select
+                aria-label="Strings"
+                value={p.stringCount}
+                onChange={(e) => isStringCount(e.target.value) && p.onStringCount(e.target.value)}
+              >
+                {STRING_COUNTS.map((count) => (
+                  <option key={count} value={count}>{stringCountLabel(count)}</option>
+                ))}
+              </select>
+              <select aria-label="Tuning" value={p.draft.tuning} onChange={(e) => p.onChange({ tuning: e.target.value })}>
+                <option value="">Not set</option>
+                {offeredTunings(p.stringCount, p.draft.tuning).map((t) => (
+                  <option key={t} value={t}>{t}</option>
+                ))}
+              </select>
+            </div>
+          </div>
+          <label className="kv-ed-field">
+            <span className="kv-ed-label">Tempo</span>
+            <input
+              type="number"
+              min={1}
+              placeholder="BPM"
+              value={p.draft.bpm}
+              onChange={(e) => p.onChange({ bpm: e.target.value })}
+            />
+          </label>
+          <label className="kv-ed-field">
+            <span className="kv-ed-label">Key</span>
+            <select value={p.draft.key} onChange={(e) => p.onChange({ key: e.target.value })}>
+              <option value="">Not set</option>
+              {keys.map((k) => (
+                <option key={k} value={k}>{k}</option>
+              ))}
+            </select>
+          </label>
+          <label className="kv-ed-field">
+            <span className="kv-ed-label">Mood</span>
+            <input
+              list={p.moodListId}
+              placeholder="e.g. tense, mellow"
+              value={p.draft.mood}
+              onChange={(e) => p.onChange({ mood: e.target.value })}
+            />
+            <datalist id={p.moodListId}>
+              {MOOD_PRESETS.map((m) => (
+                <option key={m} value={m} />
+              ))}
+            </datalist>
+          </label>
+        </>
+      )}
+      <div className="kv-ed-field">
+        <span className="kv-ed-label">Tags</span>
+        <div className="kv-ed-tags">
+          {p.draft.tags.map((tag) => (
+            <span key={tag} className="kv-ed-pill">
+              {`#${tag}`}
+              <button type="button" className="kv-ed-x" aria-label={`Remove tag ${tag}`} onClick={() => p.onRemoveTag(tag)}>×</button>
+            </span>
+          ))}
+          <input
+            aria-label="Tags"
+            placeholder="Add a tag"
+            value={p.tagField}
+            onChange={(e) => p.onTagField(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ',') {
+                e.preventDefault();
+                p.onCommitTag();
+              }
+            }}
+            onBlur={p.onCommitTag}
+          />
+        </div>
+      </div>
+      <div className="kv-ed-field">
+        <span className="kv-ed-label">In collections</span>
+        {member.length === 0 ? (
+          <p className="kv-ed-empty">Not in a collection yet.</p>
+        ) : (
+          <ul className="kv-ed-list">
+            {member.map((c) => (
+              <li key={c.id}>
+                <span>{c.name}</span>
+                <button
+                  type="button"
+                  className="kv-ed-link"
+                  aria-label={`Remove from ${c.name}`}
+                  disabled={p.busy}
+                  onClick={() => p.onRemoveFromCollection(c)}
+                >
+                  Remove
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <div className="kv-ed-field">
+        <span className="kv-ed-label">Add to a collection</span>
+        <p className="kv-ed-hint">Group a song’s recordings and lyrics in a collection.</p>
+        <div className="kv-ed-row">
+          <select aria-label="Add to a collection" value={p.chosenCollection} onChange={(e) => p.onChooseCollection(e.target.value)}>
+            <option value="">Choose a collection</option>
+            {others.map((c) => (
+              <option key={c.id} value={c.name}>{c.name}</option>
+            ))}
+          </select>
+          <button type="button" disabled={!p.chosenCollection || p.busy} onClick={p.onAdd}>
+            Add
+          </button>
+        </div>
+        {p.collections.length === 0 && <p className="kv-ed-hint">Create a collection from the library sidebar.</p>}
+      </div>
+    </div>
+  );
+}
+
+export function FilesTab(props: {
+  entry: Riff | null;
+  isText: boolean;
+  preferDi: boolean;
+  onPreferDi(flag: boolean): void;
+  loading: boolean;
+  files: RiffFile[];
+  busy: boolean;
+  onOpen(file: RiffFile): void;
+  onRemove(file: RiffFile): void;
+  onAttach(): void;
+  onReveal(): void;
+}) {
+  const { entry, isText } = props;
+  return (
+    <div className="kv-ed-files">
+      {!isText && entry?.diFileName && (
+        <div className="kv-ed-field">
+          <span className="kv-ed-label">Playback &amp; export</span>
+          <p className="kv-ed-hint">Choose which recording plays and drags into your DAW.</p>
+          <div className="kv-ed-row kv-ed-segmented">
+            <button type="button" aria-pressed={!props.preferDi} onClick={() => props.onPreferDi(false)}>
+              Amped take
+            </button>
+            <button type="button" aria-pressed={props.preferDi} onClick={() => props.onPreferDi(true)}>
+              Clean DI
+            </button>
+          </div>
+        </div>
+      )}
+      <div className="kv-ed-field">
+        <span className="kv-ed-label">Attached files</span>
+        <p className="kv-ed-hint">Attach tabs, lyrics or reference files.</p>
+        {props.loading ? (
+          <p className="kv-ed-empty">Loading files…</p>
+        ) : props.files.length === 0 ? (
+          <p className="kv-ed-empty">No files attached yet.</p>
+        ) : (
+          <ul className="kv-ed-list">
+            {props.files.map((file) => (
+              <li key={file.id}>
+                <button type="button" className="kv-ed-link" onClick={() => props.onOpen(file)}>
+                  {file.originalName}
+                </button>
+                <button type="button" className="kv-ed-x" aria-label={`Remove ${file.originalName}`} onClick={() => props.onRemove(file)}>
+                  ×
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <button type="button" className="kv-ed-button" disabled={props.busy || !entry} onClick={props.onAttach}>
+          <FolderIcon /> Attach a file
+        </button>
+      </div>
+      {!isText && entry && (
+        <div className="kv-ed-field">
+          <span className="kv-ed-origin">{entry.originalName}</span>
+          <button type="button" className="kv-ed-link" onClick={props.onReveal}>
+            Show in folder
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function DiscussionTab(props: {
+  loading: boolean;
+  comments: Comment[];
+  myUid: string | null;
+  isOwner: boolean;
+  busy: boolean;
+  commentField: string;
+  onCommentField(text: string): void;
+  onSend(): void;
+  onRemove(comment: Comment): void;
+}) {
+  const blocked = props.busy || !props.commentField.trim();
+  return (
+    <div className="kv-ed-discussion">
+      <span className="kv-ed-label">Comments</span>
+      {props.loading ? (
+        <p className="kv-ed-empty">Loading comments…</p>
+      ) : props.comments.length === 0 ? (
+        <p className="kv-ed-empty">No comments yet.</p>
+      ) : (
+        <ul className="kv-ed-comments">
+          {props.comments.map((c) => (
+            <li key={c.id}>
+              <div className="kv-ed-comment-head">
+                <strong>{c.authorEmail.split('@')[0]}</strong>
+                <span className="kv-ed-date">{new Date(c.createdAt).toLocaleDateString()}</span>
+                {(c.authorUid === props.myUid || props.isOwner) && (
+                  <button type="button" className="kv-ed-x" aria-label="Remove comment" onClick={() => props.onRemove(c)}>
+                    ×
+                  </button>
+                )}
+              </div>
+              <p>{c.text}</p>
+            </li>
+          ))}
+        </ul>
+      )}
+      <form
+        className="kv-ed-row"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!blocked) props.onSend();
+        }}
+      >
+        <input
+          aria-label="Comment"
+          placeholder="Add a comment…"
+          value={props.commentField}
+          onChange={(e) => props.onCommentField(e.target.value)}
+        />
+        <button type="submit" disabled={blocked}>Send</button>
+      </form>
+    </div>
+  );
+}
