@@ -1,0 +1,165 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EngineProcess, ensureBuilt, readTake } from '../src/engine/testing/engine-process.js';
+
+let dir: string;
+let inputWav: string;
+
+/** 44.1 kHz stereo 24-bit: kick-like pulses on the left, a quiet 220 Hz tone on the right. */
+function writeInput(file: string): void {
+  const rate = 44100;
+  const frames = rate * 2;
+  const data = Buffer.alloc(frames * 6);
+  for (let i = 0; i < frames; i++) {
+    const t = (i % (rate / 2)) / rate;
+    const kick = 0.6 * Math.exp(-t * 20) * Math.sin(2 * Math.PI * 60 * t);
+    const tone = 0.1 * Math.sin((2 * Math.PI * 220 * i) / rate);
+    data.writeIntLE(Math.round(kick * 8388607), i * 6, 3);
+    data.writeIntLE(Math.round(tone * 8388607), i * 6 + 3, 3);
+  }
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(2, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 6, 28);
+  h.writeUInt16LE(6, 32);
+  h.writeUInt16LE(24, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([h, data]));
+}
+
+const AMP = { enabled: true, model: 'drive', gain: 0.7, bass: 0.5, mid: 0.5, treble: 0.5, level: 0.7, gate: 0.5 };
+
+describe('korvane-audio over its pipes (virtual interface)', () => {
+  const running: EngineProcess[] = [];
+  const start = () => {
+    const e = new EngineProcess({ KORVANE_AUDIO_BACKEND: 'virtual', KORVANE_AUDIO_INPUT: inputWav });
+    running.push(e);
+    return e;
+  };
+
+  beforeAll(() => {
+    ensureBuilt();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-engine-e2e-'));
+    inputWav = path.join(dir, 'input.wav');
+    writeInput(inputWav);
+  });
+  afterEach(() => {
+    for (const e of running.splice(0)) e.kill();
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('records a two-second take: DI dry, wet processed, as long as the time it ran', async () => {
+    const e = start();
+    const list = await e.request('listDevices');
+    expect(list).toEqual({
+      id: 1,
+      ok: true,
+      devices: [{ id: expect.any(Number), name: 'Korvane Virtual Interface', api: 'virtual', inputChannels: 2, outputChannels: 2 }],
+    });
+    const device = (list.devices as { id: number }[])[0].id;
+    const opened = await e.request('open', { api: 'virtual', inputDevice: device, outputDevice: device, inputChannel: 0, outputChannel: 0, sampleRate: 48000, blockSize: 128 });
+    expect(opened).toMatchObject({ ok: true, sampleRate: 48000, blockSize: 128, api: 'virtual', inputChannelCount: 2, outputChannelCount: 2, inputChannel: 0, outputChannel: 0 });
+    expect(opened.latencyMs).toBeCloseTo(((opened.latencyFrames as number) / 48000) * 1000, 1);
+    expect(await e.request('amp', AMP)).toMatchObject({ ok: true });
+    expect(await e.request('monitor', { enabled: true, level: 0.6 })).toMatchObject({ ok: true });
+    expect(await e.request('metronome', { enabled: true, bpm: 120 })).toMatchObject({ ok: true });
+
+    const diPath = path.join(dir, 'take-di.wav');
+    const wetPath = path.join(dir, 'take-wet.wav');
+    const t0 = performance.now();
+    expect(await e.request('record', { diPath, wetPath })).toEqual({ id: 6, ok: true });
+    const t1 = performance.now();
+    await new Promise((r) => setTimeout(r, 2000));
+    const t2 = performance.now();
+    const stopped = await e.request('stop');
+    const t3 = performance.now();
+    expect(stopped).toMatchObject({ id: 7, ok: true, diPath, wetPath });
+
+    const frames = stopped.frames as number;
+    const block = 128;
+    expect(frames).toBeGreaterThanOrEqual(((t2 - t1) / 1000) * 48000 - block);
+    expect(frames).toBeLessThanOrEqual(((t3 - t0) / 1000) * 48000 + block);
+    expect(stopped.seconds).toBeCloseTo(frames / 48000, 6);
+
+    const di = readTake(readFileSync(diPath));
+    const wet = readTake(readFileSync(wetPath));
+    expect(di.rate).toBe(48000);
+    expect(wet.rate).toBe(48000);
+    expect(di.samples.length).toBe(frames);
+    expect(wet.samples.length).toBe(frames);
+    // the DI holds the left channel of the input file, resampled, and no metronome
+    const peak = (x: Float32Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak(di.samples)).toBeGreaterThan(0.4);
+    expect(peak(di.samples)).toBeLessThan(0.61);
+    let diff = 0;
+    for (let i = 0; i < frames; i++) diff += Math.abs(di.samples[i] - wet.samples[i]);
+    expect(diff / frames).toBeGreaterThan(0.01);
+
+    await e.until(() => e.events.length >= 10, 'level events');
+    for (const ev of e.events) {
+      expect(Object.keys(ev).sort()).toEqual(['event', 'in', 'xruns']);
+      expect(ev.event).toBe('level');
+    }
+    expect(Math.max(...e.events.map((ev) => ev.in as number))).toBeGreaterThan(0.3);
+    // stdout carried nothing but JSON
+    for (const line of e.lines) expect(() => JSON.parse(line)).not.toThrow();
+  });
+
+  it('answers a request that arrives in pieces and ignores lines that are not requests', async () => {
+    const e = start();
+    const reply = e.send(1, ['{"id":1,', '"cmd":"vstSt', 'atus"}', '\n']);
+    expect(await reply).toEqual({ id: 1, ok: true, available: false, loaded: false, editorOpen: false, name: '', path: '' });
+    const next = e.send(2, 'this is not json\n[1,2,3]\n\n{"id":2,"cmd":"vstLoad","path":"C:/x.vst3"}\n{"id":3,"cmd":"teleport"}\n');
+    expect(await next).toEqual({ id: 2, ok: false, error: 'vst3 plugins are not supported by this engine' });
+    expect(await e.send(4, '{"id":4,"cmd":"stop"}\n')).toEqual({ id: 4, ok: false, error: 'not recording' });
+    // one reply per request: 1, 2, 3 (the unknown command) and 4, nothing for the garbage
+    const replies = e.lines.map((l) => JSON.parse(l) as { id?: number; error?: string }).filter((m) => m.id !== undefined);
+    expect(replies.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    expect(replies[2].error).toBe('unknown command');
+  });
+
+  it('quits within 500 ms while recording, leaving finished take files', async () => {
+    const e = start();
+    const device = ((await e.request('listDevices')).devices as { id: number }[])[0].id;
+    await e.request('open', { api: 'virtual', inputDevice: device, outputDevice: device, inputChannel: 0, outputChannel: 0, sampleRate: 48000, blockSize: 256 });
+    const diPath = path.join(dir, 'quit-di.wav');
+    const wetPath = path.join(dir, 'quit-wet.wav');
+    await e.request('record', { diPath, wetPath });
+    await e.until(() => e.events.length >= 5, 'some recording');
+    const sent = performance.now();
+    e.write('{"id":99,"cmd":"quit"}\n');
+    const exit = await e.exited;
+    expect(exit.at - sent).toBeLessThan(500);
+    expect(exit.code).toBe(0);
+    for (const file of [diPath, wetPath]) {
+      expect(readTake(readFileSync(file)).samples.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('ends when its standard input closes', async () => {
+    const e = start();
+    await e.request('listDevices');
+    const sent = performance.now();
+    e.proc.stdin!.end();
+    const exit = await e.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.at - sent).toBeLessThan(500);
+  });
+
+  it('refuses to record into a folder that does not exist', async () => {
+    const e = start();
+    const device = ((await e.request('listDevices')).devices as { id: number }[])[0].id;
+    await e.request('open', { api: 'virtual', inputDevice: device, outputDevice: device, inputChannel: 0, outputChannel: 0, sampleRate: 48000, blockSize: 128 });
+    const missing = path.join(dir, 'nope', 'di.wav');
+    expect(await e.request('record', { diPath: missing, wetPath: path.join(dir, 'nope', 'wet.wav') })).toMatchObject({ ok: false, error: 'could not create the take file' });
+    expect(existsSync(missing)).toBe(false);
+  });
+});

@@ -1,0 +1,107 @@
+import { SaturationStage, type AmpModelName } from './drive.js';
+import { NoiseGate } from './gate.js';
+import { RampedGain, clamp01, dbToLinear } from './smooth.js';
+import { Cabinet, ToneStack } from './tone.js';
+
+export interface AmpParams {
+  enabled: boolean;
+  model: AmpModelName;
+  gain: number;
+  bass: number;
+  mid: number;
+  treble: number;
+  level: number;
+  gate: number;
+}
+
+export const DEFAULT_AMP: AmpParams = {
+  enabled: true,
+  model: 'drive',
+  gain: 0.7,
+  bass: 0.5,
+  mid: 0.5,
+  treble: 0.5,
+  level: 0.7,
+  gate: 0.5,
+};
+
+// The clean model gets less gain range, or it would not stay clean.
+const MAX_GAIN_DB: Record<AmpModelName, number> = { clean: 24, drive: 36 };
+
+/** `gain` knob 0..1 → input gain, linear. */
+export const inputGain = (model: AmpModelName, gain: number): number =>
+  dbToLinear(MAX_GAIN_DB[model] * clamp01(gain));
+
+/** `level` knob 0..1 → output gain, linear: squared, so 0 is silence and 1 is 0 dB. */
+export const outputLevel = (level: number): number => clamp01(level) * clamp01(level);
+
+/** The built-in amp: gate → input gain → saturation → tone stack → cabinet → level. */
+export class AmpChain {
+  private readonly gate: NoiseGate;
+  private readonly gain: RampedGain;
+  private readonly saturation: SaturationStage;
+  private readonly tone: ToneStack;
+  private readonly cabinet: Cabinet;
+  private readonly level: RampedGain;
+  private params: AmpParams = { ...DEFAULT_AMP };
+  /** 1 = fully processed, 0 = the DI; switching the amp in or out fades between the two */
+  private mix = 1;
+  private readonly mixStep: number;
+  private readonly dry: Float32Array;
+  /** until the first block there is nothing to fade from */
+  private started = false;
+
+  constructor(sampleRate: number, maxFrames: number) {
+    this.mixStep = 1 / (0.01 * sampleRate);
+    this.dry = new Float32Array(maxFrames);
+    this.gate = new NoiseGate(sampleRate);
+    this.gain = new RampedGain(inputGain(DEFAULT_AMP.model, DEFAULT_AMP.gain));
+    this.saturation = new SaturationStage(sampleRate, maxFrames);
+    this.tone = new ToneStack(sampleRate);
+    this.cabinet = new Cabinet(sampleRate);
+    this.level = new RampedGain(outputLevel(DEFAULT_AMP.level));
+    this.set(this.params);
+  }
+
+  get settings(): AmpParams {
+    return { ...this.params };
+  }
+
+  set(params: AmpParams): void {
+    this.params = { ...params };
+    if (!this.started) this.mix = params.enabled ? 1 : 0;
+    this.gate.setAmount(params.gate);
+    this.gain.set(inputGain(params.model, params.gain));
+    this.saturation.setModel(params.model);
+    this.tone.set(params.bass, params.mid, params.treble);
+    this.level.set(outputLevel(params.level));
+  }
+
+  /** Processes `frames` samples of `buf` in place (the caller has copied the DI already). */
+  process(buf: Float32Array, frames: number): void {
+    this.started = true;
+    const target = this.params.enabled ? 1 : 0;
+    if (target === 0 && this.mix === 0) return;
+    const fading = this.mix !== target;
+    if (fading) this.dry.set(buf.subarray(0, frames));
+    this.runStages(buf, frames);
+    if (!fading) return;
+    let mix = this.mix;
+    const step = target > mix ? this.mixStep : -this.mixStep;
+    for (let i = 0; i < frames; i++) {
+      mix += step;
+      if (step > 0 ? mix > 1 : mix < 0) mix = target;
+      buf[i] = mix * buf[i] + (1 - mix) * this.dry[i];
+    }
+    this.mix = mix;
+  }
+
+  private runStages(buf: Float32Array, frames: number): void {
+    this.gate.process(buf, frames);
+    this.gain.apply(buf, frames);
+    this.saturation.process(buf, frames);
+    this.tone.process(buf, frames);
+    this.cabinet.process(buf, frames);
+    this.level.apply(buf, frames);
+  }
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { Metronome } from './metronome.js';
+
+const RATE = 48000;
+
+function render(m: Metronome, seconds: number): Float32Array {
+  const out = new Float32Array(Math.round(seconds * RATE));
+  for (let at = 0; at < out.length; at += 128) m.addTo(out.subarray(at), Math.min(128, out.length - at));
+  return out;
+}
+
+/** Peak of each click that starts at a beat of the given tempo. */
+function beatPeaks(x: Float32Array, bpm: number, beats: number): number[] {
+  const period = (60 / bpm) * RATE;
+  const peaks: number[] = [];
+  for (let b = 0; b < beats; b++) {
+    let p = 0;
+    const start = Math.round(b * period);
+    for (let i = start; i < start + RATE * 0.03; i++) p = Math.max(p, Math.abs(x[i]));
+    peaks.push(p);
+  }
+  return peaks;
+}
+
+describe('metronome', () => {
+  it('accents the first beat of every four', () => {
+    const m = new Metronome(RATE);
+    m.set(true, 120);
+    const peaks = beatPeaks(render(m, 4.2), 120, 8);
+    for (const beat of [1, 2, 3, 5, 6, 7]) {
+      expect(peaks[0]).toBeGreaterThan(peaks[beat] * 1.3);
+      expect(peaks[4]).toBeGreaterThan(peaks[beat] * 1.3);
+    }
+    for (const p of peaks) expect(p).toBeGreaterThan(0.2);
+  });
+
+  it('clicks at the tempo and is silent between clicks', () => {
+    const m = new Metronome(RATE);
+    m.set(true, 90);
+    const x = render(m, 2.1);
+    const period = (60 / 90) * RATE;
+    for (const b of [0, 1, 2]) {
+      const start = Math.round(b * period);
+      const between = x.subarray(start + RATE * 0.05, Math.round(start + period) - 10);
+      expect(Math.max(...between.map(Math.abs))).toBe(0);
+    }
+  });
+
+  it('is silent when off, and restarts on the accent when switched on again', () => {
+    const m = new Metronome(RATE);
+    expect(Math.max(...render(m, 0.5))).toBe(0);
+    m.set(true, 120);
+    render(m, 0.7); // stops after the second beat
+    m.set(false, 120);
+    render(m, 0.3);
+    m.set(true, 120);
+    const peaks = beatPeaks(render(m, 1.2), 120, 2);
+    expect(peaks[0]).toBeGreaterThan(peaks[1] * 1.3);
+  });
+});

@@ -1,0 +1,80 @@
+import { Biquad } from './biquad.js';
+import { GlidingValue, clamp01 } from './smooth.js';
+
+const BASS_HZ = 100;
+const MID_HZ = 800;
+const MID_Q = 0.7;
+const TREBLE_HZ = 3000;
+const RANGE_DB = 12;
+
+/** A knob 0..1 as a boost or cut of ±12 dB; 0.5 is flat. */
+export const knobToDb = (v: number): number => (clamp01(v) - 0.5) * 2 * RANGE_DB;
+
+/** Bass (low shelf), mid (peak) and treble (high shelf). */
+export class ToneStack {
+  private readonly bassFilter = new Biquad();
+  private readonly midFilter = new Biquad();
+  private readonly trebleFilter = new Biquad();
+  private readonly bass = new GlidingValue(0.5);
+  private readonly mid = new GlidingValue(0.5);
+  private readonly treble = new GlidingValue(0.5);
+
+  constructor(private readonly sampleRate: number) {
+    this.design();
+  }
+
+  set(bass: number, mid: number, treble: number): void {
+    this.bass.set(clamp01(bass));
+    this.mid.set(clamp01(mid));
+    this.treble.set(clamp01(treble));
+  }
+
+  private design(): void {
+    const fs = this.sampleRate;
+    this.bassFilter.lowShelf(fs, BASS_HZ, knobToDb(this.bass.value));
+    this.midFilter.peaking(fs, MID_HZ, MID_Q, knobToDb(this.mid.value));
+    this.trebleFilter.highShelf(fs, TREBLE_HZ, knobToDb(this.treble.value));
+  }
+
+  process(buf: Float32Array, frames: number): void {
+    const bassMoved = this.bass.step();
+    const midMoved = this.mid.step();
+    const trebleMoved = this.treble.step();
+    if (bassMoved || midMoved || trebleMoved) this.design();
+    this.bassFilter.process(buf, frames);
+    this.midFilter.process(buf, frames);
+    this.trebleFilter.process(buf, frames);
+  }
+
+  /** The current overall response at `freq`. */
+  magnitudeAt(freq: number): number {
+    const fs = this.sampleRate;
+    return (
+      this.bassFilter.magnitudeAt(fs, freq) *
+      this.midFilter.magnitudeAt(fs, freq) *
+      this.trebleFilter.magnitudeAt(fs, freq)
+    );
+  }
+}
+
+/**
+ * A closed-back speaker: nothing below about 80 Hz, a gentle resonance bump near 110 Hz, a
+ * fourth-order roll-off from about 5 kHz that takes the fizz off a driven signal.
+ */
+export class Cabinet {
+  private readonly filters: Biquad[];
+
+  constructor(sampleRate: number) {
+    this.filters = [
+      new Biquad().highpass(sampleRate, 80, Math.SQRT1_2),
+      new Biquad().peaking(sampleRate, 110, 1.4, 3),
+      new Biquad().peaking(sampleRate, 2200, 1.0, 2),
+      new Biquad().lowpass(sampleRate, 5000, 0.541),
+      new Biquad().lowpass(sampleRate, 5000, 1.307),
+    ];
+  }
+
+  process(buf: Float32Array, frames: number): void {
+    for (const f of this.filters) f.process(buf, frames);
+  }
+}
