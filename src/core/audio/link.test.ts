@@ -87,11 +87,25 @@ describe('finding the engine', () => {
       expected: ['app', 'Release', 'korvane-audio.exe'],
     },
     {
-      name: 'nothing anywhere: the sidecar path all the same',
-      files: [],
+      name: 'the native build folder below the application folder comes first of the development ones',
+      files: [['app', 'sidecar', 'korvane-audio'], ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio']],
       resources: 'res',
       os: 'linux' as const,
+      expected: ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio'],
+    },
+    {
+      name: 'our own build of the launcher in sidecar/',
+      files: [['app', 'sidecar', 'korvane-audio']],
+      resources: null,
+      os: 'linux' as const,
       expected: ['app', 'sidecar', 'korvane-audio'],
+    },
+    {
+      name: 'nothing anywhere: the native build path all the same',
+      files: [],
+      resources: 'res',
+      os: 'win32' as const,
+      expected: ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio.exe'],
     },
   ])('$name', ({ files, resources, os, expected }) => {
     for (const f of files) place(...f);

@@ -55,11 +55,16 @@ export function sidecarPath(platform: Platform): string {
     const packaged = path.join(platform.folders.resources, name);
     if (existsSync(packaged)) return packaged;
   }
+  // A native build of the engine lands in sidecar/build/bin/Release; that is the development
+  // location, named even when nothing is there yet.
+  const development = path.join(platform.folders.appRoot, ...DEV_FOLDERS, name);
+  if (existsSync(development)) return development;
+  // Our own build writes the launcher straight into one of those folders (sidecar/ by default).
   for (const folder of DEV_FOLDERS) {
     const candidate = path.join(platform.folders.appRoot, folder, name);
     if (existsSync(candidate)) return candidate;
   }
-  return path.join(platform.folders.appRoot, DEV_FOLDERS[0], name);
+  return development;
 }
 
 function pkillEngine(): boolean {

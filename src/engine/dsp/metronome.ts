@@ -53,10 +53,10 @@ export class Metronome {
         this.framesToBeat -= 1;
       }
       if (this.clickPos >= 0) {
-        const spec = this.clickAccent ? ACCENT : BEAT;
+        const click = this.clickAccent ? ACCENT : BEAT;
         const t = this.clickPos;
         const env = Math.pow(this.decay, t);
-        buf[i] += spec.amp * env * Math.sin((2 * Math.PI * spec.freq * t) / this.sampleRate);
+        buf[i] += click.amp * env * Math.sin((2 * Math.PI * click.freq * t) / this.sampleRate);
         this.clickPos = t + 1 >= this.clickFrames ? -1 : t + 1;
       }
     }
