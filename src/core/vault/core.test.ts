@@ -129,6 +129,14 @@ describe('opening vaults', () => {
     ]);
     expect(fx.window.calls).toEqual(['blur', 'focus', 'blur', 'focus']);
   });
+
+  it('gives the window the keyboard back also when the folder picker fails', async () => {
+    fx.platform.showOpenDialog = async () => {
+      throw new Error('picker failed');
+    };
+    await expect(fx.router.call('chooseVaultFolder', fx.ctx)).rejects.toThrow('picker failed');
+    expect(fx.window.calls).toEqual(['blur', 'focus']);
+  });
 });
 
 describe('sync requests', () => {

@@ -137,4 +137,11 @@ describe('reading entries', () => {
     expect(map.size).toBe(40);
     expect(map.get('r39000')).toEqual(['t39000']);
   });
+
+  it('gives an id named twice, far enough apart to fall in two reads, its tags once', () => {
+    conn = new VaultDb(folder);
+    conn.db.exec("INSERT INTO riff_tags VALUES ('r', 'a'), ('r', 'b')");
+    const ids = ['r', ...Array.from({ length: 1000 }, (_, i) => `x${i}`), 'r'];
+    expect(tagsForIds(conn, ids).get('r')).toEqual(['a', 'b']);
+  });
 });

@@ -79,9 +79,11 @@ export class VaultDb {
    * limit. `sql` holds one `(?)` placeholder list written as `IN (__IDS__)`.
    */
   rowsForIds<T>(sql: string, ids: readonly string[]): T[] {
+    // Each id once: an id repeated in two batches would bring its rows back twice.
+    const unique = [...new Set(ids)];
     const out: T[] = [];
-    for (let start = 0; start < ids.length; start += ID_BATCH) {
-      const batch = ids.slice(start, start + ID_BATCH);
+    for (let start = 0; start < unique.length; start += ID_BATCH) {
+      const batch = unique.slice(start, start + ID_BATCH);
       const placeholders = new Array(batch.length).fill('?').join(',');
       for (const row of this.stmt(sql.replace('__IDS__', placeholders)).all(...batch) as T[]) out.push(row);
     }

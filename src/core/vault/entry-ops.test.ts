@@ -108,6 +108,16 @@ describe('deleting an entry', () => {
     expect(fx.autoSync).toHaveBeenCalledTimes(2);
   });
 
+  it('still deletes the entry and asks for a sync when the trash folder cannot be made', async () => {
+    const riff = seed({ fileName: 'main.wav' });
+    writeFile(inAudio('main.wav'));
+    writeFile(path.join(vault(), 'trash'), 'a file where the folder would go');
+    await expect(fx.router.call('deleteRiff', fx.ctx, riff.id)).resolves.toBeUndefined();
+    expect(fx.core.getRiff(riff.id)).toBeNull();
+    expect(fs.existsSync(inAudio('main.wav'))).toBe(true);
+    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses to move files whose stored names climb out of the vault folders', async () => {
     const riff = seed({ fileName: '../vault.db', diFileName: 'ok.wav' });
     writeFile(inAudio('ok.wav'));

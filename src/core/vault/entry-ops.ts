@@ -94,7 +94,13 @@ export function deleteRiff(core: VaultCore, id: string): void {
   core.softDeleteRiff(id);
   if (!riff) return;
   const folder = core.vaultDir();
-  fs.mkdirSync(path.join(folder, TRASH_DIR), { recursive: true });
+  try {
+    fs.mkdirSync(path.join(folder, TRASH_DIR), { recursive: true });
+  } catch (err) {
+    // The deletion is already recorded; its files staying where they are only costs space.
+    core.log('vault', `could not make the trash folder: ${(err as Error).message}`);
+    return;
+  }
   const audioNames = [riff.fileName, riff.diFileName].filter((n): n is string => typeof n === 'string' && n !== '');
   for (const name of audioNames) moveToTrash(core, () => audioPath(folder, name), name);
   for (const file of core.listRiffFiles(id)) moveToTrash(core, () => filePath(folder, file.fileName), file.fileName);

@@ -96,14 +96,19 @@ export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
     createVault: (_ctx, name) => core.activateAndOpen(core.createVault({ name: typeof name === 'string' ? name : '' })),
     renameVault: (_ctx, id, name) => core.renameVault(id, name),
     chooseVaultFolder: async (ctx) => {
-      const chosen = await core.platform.showOpenDialog(ctx.window, {
-        title: VAULT_FOLDER_DIALOG_TITLE,
-        directory: true,
-        createDirectory: true,
-      });
-      // The native picker takes the keyboard with it; handing the focus back restores it.
-      ctx.window?.blur();
-      ctx.window?.focus();
+      let chosen: string[] | null;
+      try {
+        chosen = await core.platform.showOpenDialog(ctx.window, {
+          title: VAULT_FOLDER_DIALOG_TITLE,
+          directory: true,
+          createDirectory: true,
+        });
+      } finally {
+        // The native picker takes the keyboard with it, however it closed; handing the focus back
+        // restores it.
+        ctx.window?.blur();
+        ctx.window?.focus();
+      }
       return chosen && chosen.length > 0 ? chosen[0] : null;
     },
 

@@ -206,6 +206,18 @@ describe('creating vaults', () => {
     expect(shared).toEqual([path.join(base, 'Shared vault'), path.join(base, 'Shared vault 2'), path.join(base, 'Shared vault 3')]);
   });
 
+  it.each<[string, string, string[]]>([
+    ['a vault stashed at sign-out', 'Shared vault', ['Shared vault']],
+    ['the audio folder of another vault', 'audio', []],
+    ['the attachments folder of another vault', 'files', []],
+    ['the trash folder of another vault', 'trash', []],
+  ])('does not give a new vault the folder of %s', (_label, name, stashed) => {
+    const base = path.join(documents, 'Korvane');
+    const stash = stashed.map((folder, i) => ({ cloudId: `c${i}`, name: folder, path: path.join(base, folder) }));
+    writeRaw(JSON.stringify({ vaults: [{ id: 'a', name: 'My riffs', path: base }], activeId: 'a', stash }));
+    expect(registry.createVault({ name }).path).toBe(path.join(base, `${name} 2`));
+  });
+
   it('keeps a given folder and can register without activating', () => {
     const first = registry.activeVault();
     const vault = registry.createVault({ name: 'Adopted', path: '  /somewhere/else ', cloud: cloud('c9'), activate: false });

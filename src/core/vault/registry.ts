@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Vault, VaultCloud } from '../../shared/types.js';
-import { DB_FILE } from './safe-names.js';
+import { AUDIO_DIR, DB_FILE, FILES_DIR, TRASH_DIR } from './safe-names.js';
 
 export const REGISTRY_FILE = 'vaults.json';
 export const SETTINGS_FILE = 'settings.json';
@@ -13,6 +13,7 @@ export const UNTITLED_VAULT_NAME = 'Untitled vault';
 export const BASE_FOLDER_NAME = 'Korvane';
 export const LEGACY_FOLDER_NAME = 'Plessick';
 export const LAST_RESORT_FOLDER_NAME = 'Vault';
+const VAULT_DATA_DIRS = [AUDIO_DIR, FILES_DIR, TRASH_DIR];
 
 export interface StashEntry {
   cloudId: string;
@@ -95,12 +96,20 @@ export function createRegistry(deps: RegistryDeps) {
   }
 
   /**
-   * The default folder for a name, moved to "<folder> 2", "<folder> 3", … while another registered
-   * vault uses it: two vaults in one folder would share one database.
+   * The default folder for a name, moved to "<folder> 2", "<folder> 3", … while it is taken: two
+   * vaults in one folder would share one database. Stashed vaults count, since their folders and
+   * databases stay on disk and come back at the next sign-in; so do the data folders of a vault
+   * (a vault named "audio" beside "My riffs" would otherwise live inside that vault's audio/, and
+   * deleting it would take the other vault's files with it).
    */
-  function distinctDefaultPath(name: string, vaults: Vault[]): string {
+  function distinctDefaultPath(name: string, registry: VaultRegistry): string {
     const base = defaultVaultPath(name);
-    const taken = (candidate: string) => vaults.some((v) => samePath(v.path, candidate));
+    const stash = Array.isArray(registry.stash) ? registry.stash : [];
+    const used = [...registry.vaults.map((v) => v.path), ...stash.map((s: StashEntry | null) => s?.path)].filter(
+      (p): p is string => typeof p === 'string',
+    );
+    const folders = used.flatMap((p) => [p, ...VAULT_DATA_DIRS.map((dir) => path.join(p, dir))]);
+    const taken = (candidate: string) => folders.some((folder) => samePath(folder, candidate));
     if (!taken(base)) return base;
     for (let n = 2; ; n += 1) {
       const candidate = `${base} ${n}`;
@@ -192,7 +201,7 @@ export function createRegistry(deps: RegistryDeps) {
     const vault: Vault = {
       id: deps.uuid(),
       name,
-      path: givenPath || distinctDefaultPath(name, registry.vaults),
+      path: givenPath || distinctDefaultPath(name, registry),
     };
     if (options.cloud) vault.cloud = options.cloud;
     registry.vaults.push(vault);
