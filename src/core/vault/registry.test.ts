@@ -94,6 +94,19 @@ describe('building a new registry', () => {
     expect(registry.listVaults()).toEqual([{ id: 'id-1', name: 'My riffs', path: path.join(documents, 'Korvane') }]);
     expect(readFile().activeId).toBe('id-1');
   });
+
+  it('passes over a damaged entry instead of forgetting the vaults beside it', () => {
+    writeRaw(
+      JSON.stringify({
+        vaults: [{ id: 'a', name: 'A', path: '/vaults/a' }, { id: '', name: 'Broken' }, { id: 'b', name: 'B', path: '/vaults/b' }],
+        activeId: 'b',
+      }),
+    );
+    expect(registry.listVaults().map((v) => v.id)).toEqual(['a', 'b']);
+    expect(registry.activeVault().id).toBe('b');
+    registry.renameVault('a', 'Alpha');
+    expect((readFile().vaults as { id: string }[]).map((v) => v.id)).toEqual(['a', 'b']);
+  });
 });
 
 describe('registry operations', () => {

@@ -52,20 +52,24 @@ function isText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
+function isWellFormedVault(v: unknown): v is Vault {
+  return typeof v === 'object' && v !== null && isText((v as Vault).id) && isText((v as Vault).name) && isText((v as Vault).path);
+}
+
 /**
- * A registry the application could have written: a record with a non-empty list of vaults, each
- * with an id, a name and a path. Anything else is rebuilt, because opening a vault without a
- * folder, or keeping a registry with no vault at all, would break the invariant that exactly one
- * vault is open.
+ * The registry as far as it is usable: a record whose `vaults` is a list, keeping only the vaults
+ * that have an id, a name and a path. A hand-edited or half-damaged entry is passed over rather
+ * than costing the user every other registered vault; when no usable vault is left (or the
+ * document is not a registry at all) the answer is null and the registry is rebuilt, because
+ * exactly one vault must always be open.
  */
-function isUsable(doc: unknown): doc is VaultRegistry {
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
+function usablePart(doc: unknown): VaultRegistry | null {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
   const vaults = (doc as { vaults?: unknown }).vaults;
-  if (!Array.isArray(vaults) || vaults.length === 0) return false;
-  return vaults.every(
-    (v: unknown) =>
-      typeof v === 'object' && v !== null && isText((v as Vault).id) && isText((v as Vault).name) && isText((v as Vault).path),
-  );
+  if (!Array.isArray(vaults)) return null;
+  const kept = vaults.filter(isWellFormedVault);
+  if (kept.length === 0) return null;
+  return kept.length === vaults.length ? (doc as VaultRegistry) : { ...(doc as VaultRegistry), vaults: kept };
 }
 
 export function createRegistry(deps: RegistryDeps) {
@@ -156,7 +160,7 @@ export function createRegistry(deps: RegistryDeps) {
     } catch {
       return build();
     }
-    return isUsable(doc) ? doc : build();
+    return usablePart(doc) ?? build();
   }
 
   function activeOf(registry: VaultRegistry): Vault {
