@@ -164,6 +164,26 @@ describe('recorder drawer in the running application', () => {
     await expect.poll(() => field.inputValue()).toBe('300');
   });
 
+  it('stores what Setup sets and scans the plug-in folders through the core', async () => {
+    const settingsFile = () => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'));
+    await panel.getByRole('button', { name: 'Setup', exact: true }).click();
+    const monitor = panel.getByLabel('Monitor through');
+    expect(await monitor.locator('option').allTextContents()).toEqual(['Outputs 1 and 2']);
+    expect(await monitor.isDisabled()).toBe(true);
+
+    await panel.getByLabel('Buffer size').selectOption({ label: '512 frames' });
+    await expect.poll(() => settingsFile().audio.blockSize).toBe(512);
+
+    const folders = panel.getByLabel('VST3 folders');
+    await folders.fill(`  ${inputDir}  \n\n${path.join(inputDir, 'missing')}`);
+    await panel.getByRole('button', { name: 'Rescan' }).click();
+    await panel.getByText('0 plugins found.').waitFor();
+    expect(settingsFile().audio.vstFolders).toEqual([inputDir, path.join(inputDir, 'missing')]);
+    // the rest of the audio section survives a change of one field
+    expect(settingsFile().audio).toMatchObject({ api: 'virtual', metronomeBpm: 300, blockSize: 512 });
+    await panel.getByRole('button', { name: 'Setup', exact: true }).click();
+  });
+
   it('draws the live level while recording and shows the take after Stop', async () => {
     await panel.getByRole('button', { name: 'Record', exact: true }).click();
     await panel.locator('canvas.live-waveform').waitFor();
@@ -270,5 +290,26 @@ describe('recorder drawer in the running application', () => {
     const dir = path.join(app.temp, 'korvane-takes');
     await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('-di.wav') || f.endsWith('-wet.wav')).length).toBe(0);
     expect(await panel.getAttribute('data-open')).toBe('false');
+  });
+
+  it('closed by the main window mid-recording, it stops and offers the take at the next opening', async () => {
+    const record = page.locator('button[title="Record"]').first();
+    await record.click();
+    // the stored interface opens by itself this time
+    await panel.getByText(/^Korvane Virtual Interface · 48kHz/).waitFor();
+    await panel.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.rec-clock')?.textContent === '0:01', null, { timeout: 10000 });
+    await record.click();
+    await expect.poll(() => panel.getAttribute('data-open')).toBe('false');
+
+    const dir = path.join(app.temp, 'korvane-takes');
+    await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('-wet.wav')).length).toBe(1);
+    await record.click();
+    await panel.locator('.take-wave[data-ready="true"]').waitFor({ timeout: 15000 });
+    expect(takeSeconds()).toBeGreaterThan(0.9);
+    await panel.getByRole('button', { name: 'Record', exact: true }).waitFor();
+
+    await panel.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('-wet.wav') || f.endsWith('-di.wav')).length).toBe(0);
   });
 });

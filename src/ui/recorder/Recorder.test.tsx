@@ -60,11 +60,16 @@ describe('choosing and opening the interface', () => {
     expect(onEngineChange).toHaveBeenLastCalledWith(true);
   });
 
-  it('keeps only devices with inputs and outputs, and says when there are none', async () => {
-    installFakeBridge({ devices: [{ ...virtualDevice, inputChannels: 0 }] });
+  it.each([
+    ['keeps only devices with inputs and outputs', 'answer'],
+    ['shows an empty list when the device request fails', 'fail'],
+  ] as const)('%s, and says when there are none', async (_name, how) => {
+    const fake = installFakeBridge({ devices: [{ ...virtualDevice, inputChannels: 0 }] });
+    if (how === 'fail') fake.bridge.audioDevices.mockRejectedValueOnce(new Error('engine gone'));
     renderRecorder();
     expect(await screen.findByText('No audio devices found')).toBeTruthy();
     expect(screen.queryByText('Korvane Virtual Interface (virtual)')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('opens a stored interface automatically once per opening of the panel', async () => {
@@ -193,6 +198,34 @@ describe('setup', () => {
   });
 });
 
+describe('settings answers', () => {
+  it('keeps only the newest answer when two changes are answered out of order', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    const answers: Array<() => void> = [];
+    fake.bridge.updateSettings.mockImplementation(
+      (patch) =>
+        new Promise((resolve) =>
+          answers.push(() =>
+            resolve({ audio: { ...fake.settings().audio, metronomeBpm: patch.audio?.metronomeBpm ?? 0 } }),
+          ),
+        ),
+    );
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    const field = screen.getByLabelText('Tempo') as HTMLInputElement;
+    for (const typed of ['200', '250']) {
+      await user.clear(field);
+      await user.type(field, typed);
+      await user.keyboard('{Enter}');
+    }
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]());
+    await act(async () => answers[0]());
+    expect(field.value).toBe('250');
+  });
+});
+
 describe('metronome and tempo', () => {
   it.each([
     ['500', 300],
@@ -213,6 +246,24 @@ describe('metronome and tempo', () => {
     await waitFor(() => expect(fake.settings().audio.metronomeBpm).toBe(bpm));
     expect(fake.bridge.audioSetMetronome).toHaveBeenLastCalledWith(true, bpm);
     expect(field.value).toBe(String(bpm));
+  });
+
+  it('closing switches the metronome off and drops a typed tempo', async () => {
+    const fake = installFakeBridge({ settings: withDevice({ metronomeBpm: 90 }) });
+    const user = userEvent.setup();
+    const { setOpen } = renderRecorder();
+    await openStream();
+    const metronome = () => screen.getByRole('button', { name: 'Metronome (clicks while recording)' });
+    await user.click(metronome());
+    expect(metronome().getAttribute('aria-pressed')).toBe('true');
+    setOpen(false);
+    setOpen(true);
+    await openStream();
+    expect(metronome().getAttribute('aria-pressed')).toBe('false');
+    await user.click(metronome());
+    expect(fake.bridge.audioSetMetronome).toHaveBeenLastCalledWith(true, 90);
+    await user.click(metronome());
+    expect(fake.bridge.audioSetMetronome).toHaveBeenLastCalledWith(false, 90);
   });
 
   it('stores a tempo without sending it while the metronome is off', async () => {
@@ -364,6 +415,30 @@ describe('recording and review', () => {
     expect(fake.bridge.audioReadTake).toHaveBeenCalledWith(sampleTake, 'wet');
   });
 
+  it('runs the clock from the start of a recording and keeps the last length after Stop', async () => {
+    installFakeBridge({ settings: withDevice() });
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const user = userEvent.setup();
+    renderRecorder();
+    await openStream();
+    const clock = () => document.querySelector('.rec-clock')?.textContent;
+    expect(clock()).toBe('0:00');
+
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    now += 7_900;
+    await waitFor(() => expect(clock()).toBe('0:07'));
+    now += 64_000;
+    await waitFor(() => expect(clock()).toBe('1:11'));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Save selection' });
+    now += 30_000;
+    expect(clock()).toBe('1:11');
+
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    expect(clock()).toBe('0:00');
+  });
+
   it('a stop whose take has no frames shows no review', async () => {
     const fake = installFakeBridge({ settings: withDevice() });
     fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: true, value: { ...sampleTake, frames: 0, seconds: 0 } });
@@ -475,7 +550,9 @@ describe('closing with a take under review', () => {
     const user = userEvent.setup();
     const { onClose } = renderRecorder();
     await openStream();
-    await user.click(screen.getByTitle('Close'));
+    const close = screen.getByRole('button', { name: '▾' });
+    expect(close.title).toBe('Close');
+    await user.click(close);
     expect(confirm).not.toHaveBeenCalled();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -495,6 +572,23 @@ describe('closing with a take under review', () => {
     expect(await screen.findByRole('button', { name: 'Save selection' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
     expect(fake.bridge.audioDiscardTake).not.toHaveBeenCalled();
+  });
+
+  it('a recording whose start is answered after the main window closed the drawer is stopped at once', async () => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    let started!: (result: { ok: boolean }) => void;
+    fake.bridge.audioStartRecording.mockImplementationOnce(() => new Promise((resolve) => (started = resolve)));
+    const user = userEvent.setup();
+    const { setOpen } = renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    setOpen(false);
+    await act(async () => started({ ok: true }));
+    await waitFor(() => expect(fake.bridge.audioStopRecording).toHaveBeenCalledTimes(1));
+    setOpen(true);
+    expect(await screen.findByRole('button', { name: 'Save selection' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
+    expect((screen.getByTitle('Close') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('asks the engine to close once more when the panel goes away', async () => {

@@ -317,6 +317,9 @@ export function Recorder(props: RecorderProps) {
       setElapsed(0);
       setDropouts(0);
       setRecording(true);
+      // The main window closed the drawer while the start was on its way: treat it like a close
+      // mid-recording, or the recording would run on unseen with the drawer shut.
+      if (!openRef.current) await finishStop();
     } finally {
       transportBusy.current = false;
     }
@@ -440,7 +443,6 @@ export function Recorder(props: RecorderProps) {
             type="button"
             className="rec-close"
             title="Close"
-            aria-label="Close"
             disabled={recording}
             onClick={requestClose}
           >

@@ -123,6 +123,23 @@ describe('showing a take', () => {
     expect(views[1].destroy).toHaveBeenCalled();
     expect(URL.revokeObjectURL).toHaveBeenCalled();
   });
+
+  it('a new take reloads and resets the selection but keeps the title the user typed', async () => {
+    const { fake, rerender } = setup();
+    const first = await decoded();
+    await act(async () => first.events.regionChanged(1, 3));
+    const title = screen.getByPlaceholderText('Name this riff') as HTMLInputElement;
+    await userEvent.clear(title);
+    await userEvent.type(title, 'Verse');
+
+    const next: Take = { ...take, seconds: 4, diPath: '/t/korvane-takes/y-di.wav', wetPath: '/t/korvane-takes/y-wet.wav' };
+    rerender(true, next);
+    expect(first.destroy).toHaveBeenCalled();
+    expect(screen.getByText('0:04.0 selected')).toBeTruthy();
+    expect(button('Save selection').disabled).toBe(true);
+    await waitFor(() => expect(fake.bridge.audioReadTake).toHaveBeenLastCalledWith(next, 'wet'));
+    expect(title.value).toBe('Verse');
+  });
 });
 
 describe('playback', () => {
