@@ -1,0 +1,155 @@
+// Figures of the library window in headless Chromium: how long a search keystroke takes to show its
+// result in a vault of 10,000 entries, and how well the tempo settings of the analysis find the
+// tempo of generated kick-drum clips between 60 and 200 bpm.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { openPage, repoRoot, startApp } from '../e2e/harness.js';
+
+const ENTRIES = 10_000;
+const KEYSTROKES = 20;
+const CLIPS = 48;
+
+function emit(bench: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ bench, value: Number(value.toFixed(3)), unit, ...extra }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Mono 16-bit WAV of low kick-like pulses (the detector listens below 240 Hz). */
+function kickWav(seconds: number, bpm: number, rate = 22050): Buffer {
+  const frames = Math.round(seconds * rate);
+  const data = Buffer.alloc(frames * 2);
+  const beat = (60 / bpm) * rate;
+  for (let i = 0; i < frames; i++) {
+    const t = (i % beat) / rate;
+    const sample = Math.sin(2 * Math.PI * 60 * t) * Math.exp(-t * 30) * 0.8;
+    data.writeInt16LE(Math.round(sample * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+function countText(shown: number, total: number): string {
+  if (shown === total) return total === 1 ? '1 entry' : `${total} entries`;
+  return `${shown} of ${total} entries`;
+}
+
+async function seed(page: Page): Promise<void> {
+  // Plain text in the page: tsx would add helpers to a function the page cannot see.
+  await page.evaluate(`(async () => {
+    const total = ${ENTRIES};
+    for (let start = 0; start < total; start += 250) {
+      const batch = [];
+      for (let n = start; n < Math.min(total, start + 250); n++) batch.push(window.korvane.createTextRiff('Idea t' + n, 'verse ' + (n % 97)));
+      await Promise.all(batch);
+    }
+  })()`);
+}
+
+async function searchKeystrokes(page: Page): Promise<number[]> {
+  const field = page.getByLabel('Search riffs');
+  const timings: number[] = [];
+  for (let i = 0; i < KEYSTROKES; i++) {
+    const base = `t${(i % 9) + 1}`;
+    const key = String((i * 7) % 10);
+    const expectBase = (await page.evaluate(`window.korvane.listRiffs({ search: ${JSON.stringify(base)} }).then((l) => l.length)`)) as number;
+    const expectNext = (await page.evaluate(`window.korvane.listRiffs({ search: ${JSON.stringify(base + key)} }).then((l) => l.length)`)) as number;
+    await field.fill(base);
+    await page.locator('.riff-list-count').filter({ hasText: new RegExp(`^${countText(expectBase, ENTRIES)}`) }).waitFor();
+    const wanted = countText(expectNext, ENTRIES);
+    // Timed in the page, from the key press to the frame after the count line shows the answer.
+    const measure = page.evaluate(`new Promise((resolve) => {
+      let t0 = 0;
+      window.addEventListener('keydown', () => { t0 = performance.now(); }, { once: true, capture: true });
+      const check = () => {
+        const text = document.querySelector('.riff-list-count')?.textContent ?? '';
+        if (t0 && text.startsWith(${JSON.stringify(wanted)})) requestAnimationFrame(() => resolve(performance.now() - t0));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`) as Promise<number>;
+    await field.press(key);
+    timings.push(await measure);
+  }
+  return timings;
+}
+
+async function detectorBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `import { analyzeAudio } from './src/ui/import/analyze-audio.ts'; window.__analyzeAudio = analyzeAudio;`,
+      resolveDir: repoRoot,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+async function tempoAccuracy(page: Page): Promise<{ exact: number; folded: number; misses: string[] }> {
+  await page.addScriptTag({ content: await detectorBundle() });
+  let exact = 0;
+  let folded = 0;
+  const misses: string[] = [];
+  for (let i = 0; i < CLIPS; i++) {
+    const truth = 60 + (140 * i) / (CLIPS - 1);
+    const base64 = kickWav(20, truth).toString('base64');
+    const found = (await page.evaluate(`(async () => {
+      const bin = atob(${JSON.stringify(base64)});
+      const bytes = new Uint8Array(bin.length);
+      for (let k = 0; k < bin.length; k++) bytes[k] = bin.charCodeAt(k);
+      return (await window.__analyzeAudio(bytes.buffer)).bpm;
+    })()`)) as number | null;
+    const near = (target: number) => found !== null && Math.abs(found - target) / target <= 0.04;
+    if (near(truth)) exact += 1;
+    if ([1, 2, 0.5, 3, 1 / 3].some((f) => near(truth * f))) folded += 1;
+    else misses.push(`${truth.toFixed(1)}→${found}`);
+  }
+  return { exact: exact / CLIPS, folded: folded / CLIPS, misses };
+}
+
+export default async function libraryBench(): Promise<void> {
+  const app = await startApp();
+  const { browser, page } = await openPage(app);
+  try {
+    await page.getByRole('heading', { name: 'The vault is empty' }).waitFor();
+    await seed(page);
+    await page.reload();
+    await page.getByText(`${ENTRIES} entries`, { exact: true }).first().waitFor({ timeout: 60000 });
+    const timings = await searchKeystrokes(page);
+    emit('library.search-keystroke-to-list', median(timings), 'ms', { entries: ENTRIES, samples: KEYSTROKES, max: Math.max(...timings) });
+
+    // The window's policy keeps inline scripts out; the detector is loaded into a page of its own.
+    const lab = await (await browser.newContext({ bypassCSP: true })).newPage();
+    await lab.goto(app.url);
+    const tempo = await tempoAccuracy(lab);
+    emit('library.tempo-within-4pct', tempo.exact * 100, '%', { clips: CLIPS, range: '60-200 bpm' });
+    emit('library.tempo-within-4pct-octave', tempo.folded * 100, '%', { clips: CLIPS, allowing: 'x2, x1/2, x3, x1/3', misses: tempo.misses });
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await libraryBench();

@@ -1,0 +1,258 @@
+// The library window against the running application: importing, analysis, filters, the row menu,
+// the inline player and notices. One vault is built up step by step, so the cases run in order.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { Riff } from '../src/shared/types.js';
+import { launchBrowser, startApp, type RunningApp } from './harness.js';
+
+/** Mono 16-bit WAV of low kick-like pulses: the tempo detector low-passes, so the energy sits at 60 Hz. */
+function kickWav(seconds: number, bpm: number, rate = 22050): Buffer {
+  const frames = Math.round(seconds * rate);
+  const data = Buffer.alloc(frames * 2);
+  const beat = (60 / bpm) * rate;
+  for (let i = 0; i < frames; i++) {
+    const t = (i % beat) / rate;
+    const sample = Math.sin(2 * Math.PI * 60 * t) * Math.exp(-t * 30) * 0.8;
+    data.writeInt16LE(Math.round(sample * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let media: string;
+
+function mediaFile(name: string, bytes: Buffer | string): string {
+  const file = path.join(media, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+const listRiffs = (): Promise<Riff[]> => page.evaluate(() => window.korvane.listRiffs({}));
+
+async function until<T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs = 20000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function importThroughChooser(files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+const row = (title: string): Locator => page.getByRole('button', { name: `Open ${title}`, exact: true });
+const rowTitles = async (): Promise<string[]> =>
+  (await page.getByRole('button', { name: /^Open / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.slice(5))));
+const notice = (): Locator => page.locator('.notice');
+const search = (): Locator => page.getByLabel('Search riffs');
+
+async function closeEditor(): Promise<void> {
+  const close = page.getByRole('button', { name: 'Close editor' });
+  if (await close.count()) await close.click();
+  await page.locator('aside.kv-editor').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  media = mkdtempSync(path.join(os.tmpdir(), 'korvane-library-media-'));
+  app = await startApp();
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
+  page = await context.newPage();
+  await page.goto(app.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  if (media) rmSync(media, { recursive: true, force: true });
+});
+
+describe('library window', () => {
+  it('an empty vault says so and offers its three buttons', async () => {
+    await page.getByRole('heading', { name: 'The vault is empty' }).waitFor();
+    for (const name of ['Record a riff', 'Write lyrics', 'Import audio']) {
+      expect(await page.locator('.empty-vault').getByRole('button', { name }).count()).toBe(1);
+    }
+  });
+
+  it('a non-audio file is skipped with its reason', async () => {
+    await importThroughChooser([mediaFile('notes.txt', 'just words')]);
+    await notice().waitFor();
+    expect(await notice().innerText()).toBe('Skipped:\nnotes.txt — unsupported file type (.txt)');
+    expect(await page.getByRole('heading', { name: 'The vault is empty' }).count()).toBe(1);
+  });
+
+  it('one file opens in the editor and is measured: 120 bpm and its duration', async () => {
+    await importThroughChooser([mediaFile('kick120.wav', kickWav(12, 120))]);
+    const riff = await until(async () => (await listRiffs())[0], 'the import');
+    await page.locator('aside.kv-editor').waitFor();
+    expect(await page.getByLabel('Entry title').inputValue()).toBe(riff.title);
+    await until(async () => (await row(riff.title).innerText()).includes('120 bpm'), '120 bpm on the row');
+    expect(await row(riff.title).innerText()).toContain('0:12');
+    await closeEditor();
+  });
+
+  it('two files are both listed and open the batch step; a 76 bpm pulse shows as 152 bpm', async () => {
+    await importThroughChooser([mediaFile('kick76.wav', kickWav(12, 76)), mediaFile('drop-zone.wav', kickWav(6, 100))]);
+    const batch = page.getByRole('dialog', { name: 'Tag riffs' });
+    await batch.waitFor();
+    expect(await page.locator('aside.kv-editor').count()).toBe(0);
+    await until(async () => (await listRiffs()).length === 3, 'three entries');
+    const slow = (await listRiffs()).find((r) => r.originalName === 'kick76.wav')!;
+    await batch.getByRole('button', { name: 'Close' }).click();
+    await until(async () => (await row(slow.title).innerText()).includes('152 bpm'), '152 bpm on the row');
+    expect(await page.locator('.header-count').innerText()).toBe('3 entries');
+  });
+
+  it('search finds title, original name and tag matches', async () => {
+    const riffs = await listRiffs();
+    const fast = riffs.find((r) => r.originalName === 'kick120.wav')!;
+    const zone = riffs.find((r) => r.originalName === 'drop-zone.wav')!;
+    const slow = riffs.find((r) => r.originalName === 'kick76.wav')!;
+    await page.evaluate(
+      async ([a, b, c]) => {
+        await window.korvane.updateRiff(a, { title: 'Dropout' });
+        await window.korvane.updateRiff(b, { title: 'Zone' });
+        await window.korvane.updateRiff(c, { title: 'Slow one', tags: ['drop'] });
+      },
+      [fast.id, zone.id, slow.id],
+    );
+    await page.evaluate(() => window.korvane.createTextRiff('Verse', 'nothing here'));
+    await search().fill('drop');
+    await until(async () => (await rowTitles()).length === 3 && (await rowTitles()), 'three matches');
+    expect((await rowTitles()).sort()).toEqual(['Dropout', 'Slow one', 'Zone']);
+    expect(await page.getByText('3 of 4 entries').count()).toBe(1);
+    await search().fill('');
+    await until(async () => (await rowTitles()).length === 4, 'all four again');
+  });
+
+  it('sort, tempo range, favourites and a collection narrow the list; clearing keeps the sort', async () => {
+    await page.getByLabel('Sort riffs').selectOption('bpm');
+    await until(async () => (await rowTitles()).join() === 'Zone,Dropout,Slow one,Verse' || false, 'bpm order');
+    await page.getByLabel('Minimum BPM').fill('110');
+    await page.getByLabel('Maximum BPM').fill('130');
+    await until(async () => (await rowTitles()).join() === 'Dropout' || false, 'the tempo range');
+    await page.getByLabel('Minimum BPM').fill('');
+    await page.getByLabel('Maximum BPM').fill('');
+    await until(async () => (await rowTitles()).length === 4, 'no range');
+
+    await page.getByRole('button', { name: 'Add to favorites' }).nth(2).click();
+    await page.getByLabel('Favorites only').check();
+    await until(async () => (await rowTitles()).join() === 'Slow one' || false, 'the favourite');
+    await page.getByLabel('Favorites only').uncheck();
+
+    await page.getByRole('link', { name: 'New collection' }).click();
+    await page.getByLabel('Collection name').fill('Set list');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByLabel('Set list (0)').waitFor();
+    await page.getByLabel('Set list (0)').check();
+    await until(async () => (await rowTitles()).length === 0 && (await page.getByRole('heading', { name: 'No matches' }).count()) === 1, 'an empty collection');
+    expect(await page.getByRole('heading', { name: 'Set list' }).count()).toBe(1);
+
+    await search().fill('zz');
+    await page.getByRole('button', { name: 'Clear all filters' }).click();
+    await until(async () => (await rowTitles()).join() === 'Zone,Dropout,Slow one,Verse' || false, 'everything, still by bpm');
+    expect(await page.getByLabel('Sort riffs').inputValue()).toBe('bpm');
+    expect(await search().inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Clear all filters' }).count()).toBe(0);
+  });
+
+  it('the row menu adds two picked entries to a new collection', async () => {
+    await row('Zone').click({ modifiers: ['Control'] });
+    await row('Dropout').click({ modifiers: ['Control'] });
+    await page.getByText('2 selected').waitFor();
+    await row('Dropout').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'New collection…' }).click();
+    await page.getByPlaceholder('New collection name…').fill('Demo');
+    await page.getByPlaceholder('New collection name…').press('Enter');
+    await notice().filter({ hasText: 'Added 2 entries to "Demo".' }).waitFor();
+    await page.getByLabel('Demo (2)').waitFor();
+    expect(await page.getByText('2 selected').count()).toBe(0);
+  });
+
+  it('a notice goes 6000 ms after it was shown', async () => {
+    await page.getByRole('button', { name: 'Organize Verse' }).click();
+    await page.getByRole('menuitem', { name: 'Demo' }).click();
+    const shown = notice().filter({ hasText: 'Added 1 entry to "Demo".' });
+    await shown.waitFor();
+    const at = Date.now();
+    await shown.waitFor({ state: 'detached', timeout: 9000 });
+    expect(Date.now() - at).toBeGreaterThan(5000);
+  });
+
+  it('the inline player plays, loops, and stops when its row is filtered away', async () => {
+    await page.getByRole('button', { name: 'Play Zone' }).click();
+    const player = page.locator('.inline-player');
+    await player.waitFor();
+    await page.getByRole('button', { name: 'Pause Zone' }).waitFor();
+    await until(async () => /^0:0[1-5] \/ 0:06$/.test(await player.locator('.inline-player-time').innerText()), 'the clock to run');
+    await page.getByRole('button', { name: 'Enable loop' }).click();
+    expect(await page.getByRole('button', { name: 'Disable loop' }).count()).toBe(1);
+    // Past the 6 s end the clip starts over and keeps playing.
+    await until(async () => (await player.locator('.inline-player-time').innerText()).startsWith('0:00'), 'the loop', 10000);
+    await page.waitForTimeout(1200);
+    expect(await page.getByRole('button', { name: 'Pause Zone' }).count()).toBe(1);
+
+    await search().fill('dropout');
+    await until(async () => (await rowTitles()).join() === 'Dropout' || false, 'the filter');
+    expect(await player.count()).toBe(0);
+    await search().fill('');
+    await until(async () => (await rowTitles()).length === 4, 'all rows');
+    // Back in the list the player loads again and starts from the beginning.
+    await page.locator('.inline-player').waitFor();
+  });
+
+  it('Space toggles the player outside text fields', async () => {
+    await page.getByRole('button', { name: 'Pause Zone' }).waitFor();
+    await page.locator('.library-title').click();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Play Zone' }).waitFor();
+    await search().focus();
+    await page.keyboard.press('Space');
+    expect(await search().inputValue()).toBe(' ');
+    expect(await page.getByRole('button', { name: 'Play Zone' }).count()).toBe(1);
+    await search().fill('');
+    await page.locator('.library-title').click();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Pause Zone' }).waitFor();
+  });
+
+  it('removing the playing entry stops playback', async () => {
+    await row('Zone').click();
+    await page.locator('aside.kv-editor').waitFor();
+    await page.getByRole('button', { name: 'Remove entry' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove entry' });
+    await dialog.getByText('Remove “Zone” from this vault?').waitFor();
+    await dialog.getByRole('button', { name: 'Remove entry' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(async () => !(await rowTitles()).includes('Zone'), 'the row to go');
+    expect(await page.locator('.inline-player').count()).toBe(0);
+    expect(await page.locator('aside.kv-editor').count()).toBe(0);
+    const zone = await page.evaluate(() => window.korvane.listRiffs({ search: 'zone' }));
+    expect(zone).toEqual([]);
+  });
+});

@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OP_NAMES, type OpName } from '../../shared/service.js';
+import { accountHandlers, ACCOUNTS_UNAVAILABLE, NO_ACCOUNTS } from '../account/handlers.js';
+import { BACKUP_FIRST, CLOUD_UNAVAILABLE, COMMENTS_NEED_SHARED, cloudHandlers } from '../cloud/handlers.js';
+import { FakePlatform } from '../platform/fake.js';
+import { createVaultCore, type VaultCore } from '../vault/index.js';
+import { broadcastRegistryChanged, createAppCore, windowHandlers } from './core.js';
+import { createRouter, type Router } from './routing.js';
+
+let base: string;
+let platform: FakePlatform;
+let vault: VaultCore;
+let router: Router;
+const ctx = { window: null };
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(os.tmpdir(), 'korvane-core-'));
+  platform = new FakePlatform({ folders: { userData: path.join(base, 'user-data'), documents: path.join(base, 'docs') } });
+  vault = createVaultCore({ platform, log: () => undefined });
+  vault.openVault(vault.activeVault());
+  router = createRouter([
+    accountHandlers({
+      forgetCloudVaults: () => vault.forgetCloudVaults(),
+      activeVault: () => vault.activeVault(),
+      openVault: (v) => vault.openVault(v),
+      registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
+    }),
+    cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault() }),
+    windowHandlers(platform),
+  ]);
+});
+
+afterEach(() => {
+  vault.closeDb();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const binding = { id: 'cloud-1', role: 'owner', enabledAt: '2026-01-01T00:00:00.000Z', members: [], invited: [] };
+
+describe('composition', () => {
+  it('serves every operation of the service', () => {
+    const app = createAppCore(platform);
+    const missing = OP_NAMES.filter((name) => !app.router.has(name));
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('account operations without accounts', () => {
+  it.each([
+    ['signIn', ['a@b.c', 'pw']],
+    ['signUp', ['a@b.c', 'pw']],
+    ['signInWithGoogle', []],
+    ['sendPasswordReset', ['a@b.c']],
+  ] as [OpName, unknown[]][])('%s answers a refusal that says why', async (name, args) => {
+    expect(await router.dispatch(name, ctx, args)).toEqual({ ok: false, account: null, error: ACCOUNTS_UNAVAILABLE });
+  });
+
+  it('getAccount is null and deleteAccount is refused', async () => {
+    expect(await router.call('getAccount', ctx)).toBeNull();
+    expect(await router.call('deleteAccount', ctx)).toEqual({ ok: false, error: ACCOUNTS_UNAVAILABLE });
+  });
+
+  it.each([
+    ['signIn', ['a@b.c', 'pw']],
+    ['signInWithGoogle', []],
+  ] as [OpName, unknown[]][])('a successful %s answers only after adoption finished; a failed one at once', async (name, args) => {
+    const steps: string[] = [];
+    const account = { uid: 'u1', email: 'a@b.c', displayName: null, photoUrl: null, emailVerified: true };
+    let succeed = true;
+    const auth = async () => {
+      steps.push('auth');
+      return succeed ? { ok: true, account } : { ok: false, account: null, error: 'Wrong password.' };
+    };
+    const routed = createRouter([
+      accountHandlers({
+        identity: { ...NO_ACCOUNTS, signIn: auth, signInWithGoogle: auth },
+        adoptAccountVaults: async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          steps.push('adopted');
+          throw new Error('adoption trouble stays inside');
+        },
+        forgetCloudVaults: () => 0,
+        activeVault: () => vault.activeVault(),
+        openVault: () => undefined,
+        registryChanged: () => undefined,
+      }),
+    ]);
+    const answer = await routed.dispatch(name, ctx, args);
+    steps.push('answered');
+    expect(answer).toEqual({ ok: true, account });
+    succeed = false;
+    expect(await routed.dispatch(name, ctx, args)).toEqual({ ok: false, account: null, error: 'Wrong password.' });
+    expect(steps).toEqual(['auth', 'adopted', 'answered', 'auth']);
+  });
+
+  it('signing out with no cloud vault keeps the open vault open and sends no event', async () => {
+    platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    const generation = vault.vaultGeneration;
+    await router.call('signOut', ctx);
+    expect(vault.vaultGeneration).toBe(generation);
+    expect(platform.windows()[0].sent).toEqual([]);
+  });
+
+  it('signing out with a cloud vault stashes it, opens the active vault again and tells every window', async () => {
+    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    const local = vault.activeVault();
+    const shared = vault.createVault({ name: 'Band', path: path.join(base, 'band') });
+    vault.setVaultCloud(shared.id, binding);
+    vault.openVault(vault.activeVault());
+    await router.call('signOut', ctx);
+    expect(vault.listVaults().map((v) => v.id)).toEqual([local.id]);
+    expect(vault.vaultDir()).toBe(local.path);
+    expect(win.sent).toEqual([{ event: 'registryChanged', payload: { reason: 'signout' } }]);
+  });
+});
+
+describe('cloud operations without cloud backup', () => {
+  it.each(['enableCloud', 'disableCloud', 'inviteToVault', 'revokeInvite', 'acceptInvite', 'declineInvite', 'deleteVault'] as OpName[])(
+    '%s is refused with a sentence',
+    async (name) => {
+      const id = vault.activeVault().id;
+      const args = name === 'inviteToVault' || name === 'revokeInvite' || name === 'acceptInvite' ? [id, 'x@y.z'] : [id];
+      expect(await router.dispatch(name, ctx, args)).toEqual({ ok: false, error: CLOUD_UNAVAILABLE });
+    },
+  );
+
+  it('answers what is true for local vaults', async () => {
+    const active = vault.activeVault();
+    expect(await router.call('listPendingInvites', ctx)).toEqual([]);
+    expect(await router.call('syncStatus', ctx)).toEqual({ pending: 0, running: false });
+    expect(await router.call('downloadAllFiles', ctx)).toEqual({ ok: false, fetched: 0, failed: 0, error: BACKUP_FIRST });
+    expect(await router.call('refreshVaultMembers', ctx, active.id)).toEqual(active);
+    expect(await router.call('refreshVaultMembers', ctx, 'nope')).toBeNull();
+  });
+
+  it.each([['a local vault', true], ['an unknown vault', false]])('syncVault of %s fails with "Enable free backup first."', async (_label, known) => {
+    const id = known ? vault.activeVault().id : 'nope';
+    await expect(router.call('syncVault', ctx, id)).rejects.toThrow(BACKUP_FIRST);
+  });
+
+  it.each([
+    ['listComments', ['r1']],
+    ['addComment', ['r1', 'nice riff']],
+    ['deleteComment', ['r1', 'c1']],
+  ] as [OpName, unknown[]][])('%s on a local active vault fails with "Comments need a shared vault."', async (name, args) => {
+    await expect(router.dispatch(name, ctx, args)).rejects.toThrow(COMMENTS_NEED_SHARED);
+  });
+});
+
+describe('window operations', () => {
+  it('appVersion is the app facts version; refocusWindow blurs then focuses the calling window', async () => {
+    expect(await router.call('appVersion', ctx)).toBe('0.0.0-test');
+    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    await router.call('refocusWindow', { window: win });
+    expect(win.calls).toEqual(['blur', 'focus']);
+    await expect(router.call('refocusWindow', ctx)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,235 @@
+// The core's entry point: one instance per user, the start sequence in its fixed order, the main
+// window, the two background timers and the quit rules. Everything runs through the Platform port
+// and injected functions, so the whole sequence can be driven by a fake platform and fake timers.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Vault } from '../../shared/types.js';
+import type { AppWindow, MessageBoxOptions, Platform, ProcessGone, WindowOptions } from '../platform/port.js';
+
+export const MAIN_WINDOW: WindowOptions = {
+  width: 1360,
+  height: 860,
+  minWidth: 1000,
+  minHeight: 640,
+  backgroundColor: '#0b0b0d',
+  title: 'Korvane',
+};
+
+export const SYNC_TICK_MS = 8000;
+export const SYNC_MIN_FOCUSED_MS = 8000;
+export const SYNC_MIN_UNFOCUSED_MS = 60000;
+export const FOCUS_SYNC_MIN_MS = 2000;
+export const ACCOUNT_REFRESH_MS = 60000;
+
+/** What the start sequence needs from the vault registry and opening. */
+export interface StartVaults {
+  activeVault(): Vault;
+  listVaults(): Vault[];
+  openVault(vault: Vault): Vault;
+  setActiveVault(id: string): Vault | null;
+  createVault(options: { name: string; path?: string }): Vault;
+  /** the default folder of a vault of this name */
+  defaultVaultPath(name: string): string;
+}
+
+export interface LifecycleDeps {
+  platform: Platform;
+  /** stops the audio engine; runs just before the application quits */
+  shutdown(): void;
+  initLog(): void;
+  setCrashHook(hook: (message: string) => void): void;
+  reportError(kind: 'crash' | 'error', message: string): void;
+  log(tag: string, message: string): void;
+  sendStart(): void;
+  /** logs and reports the end of the interface's process */
+  rendererGone(details: ProcessGone): void;
+  /** logs and reports the unclean end of any other child process */
+  childProcessGone(details: ProcessGone): void;
+  vaults: StartVaults;
+  /** connects the service operations; from here every operation answers */
+  registerIpc(): void;
+  setupAutoUpdate(): void;
+  autoSync(vault: Vault | null | undefined, minIntervalMs: number): void;
+  /** brings back the persisted session */
+  restore(): Promise<unknown> | unknown;
+  /** registers the account's cloud vaults the registry does not know yet */
+  adoptAccountVaults(): Promise<unknown> | unknown;
+}
+
+export interface Lifecycle {
+  /** resolves once the start sequence ran, or with false when another instance holds the lock */
+  started: Promise<boolean>;
+  createWindow(): AppWindow;
+  /** runs one account refresh unless one is still running; resolves when that one settles */
+  refreshAccount(): Promise<void>;
+  /** the message shown when start-up had to open another vault than the active one */
+  startNotice(): string | null;
+}
+
+export const DEFAULT_VAULT_NAME = 'My riffs';
+
+function reasonOf(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.trim() || 'unknown error';
+}
+
+export function startLifecycle(deps: LifecycleDeps): Lifecycle {
+  const { platform } = deps;
+  let refreshing: Promise<void> | null = null;
+  let notice: string | null = null;
+
+  function createWindow(): AppWindow {
+    // The window's guards (no new windows, no navigation away) belong to the platform adapter,
+    // which knows how its windows are made; the settings are this app's.
+    return platform.createWindow({ ...MAIN_WINDOW });
+  }
+
+  function refreshAccount(): Promise<void> {
+    // Single flight: a tick that finds a refresh running is skipped, never queued.
+    if (refreshing) return refreshing;
+    const run = (async () => {
+      try {
+        await deps.restore();
+      } catch {
+        // the next tick tries again
+      }
+      try {
+        await deps.adoptAccountVaults();
+      } catch {
+        // adoption never fails its caller
+      }
+    })();
+    refreshing = run.finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
+  }
+
+  function anyWindowFocused(): boolean {
+    return platform.windows().some((w) => w.isFocused());
+  }
+
+  // Start-up must leave the user with a window and an open vault, so a vault that cannot be
+  // opened (a missing drive, a broken database) gives way to the next registered one, and when
+  // none opens, to a fresh default vault in a folder no registered vault uses.
+  function openStartVault(): void {
+    const { vaults } = deps;
+    const first = vaults.activeVault();
+    let firstError: unknown;
+    try {
+      vaults.openVault(first);
+      return;
+    } catch (err) {
+      firstError = err;
+    }
+    const reason = reasonOf(firstError);
+    deps.log('vault', `could not open "${first.name}": ${reason}`);
+    deps.reportError('error', `could not open the active vault at start: ${reason}`);
+
+    let opened: Vault | null = null;
+    for (const other of vaults.listVaults()) {
+      if (other.id === first.id) continue;
+      try {
+        vaults.setActiveVault(other.id);
+        vaults.openVault(other);
+        opened = other;
+        break;
+      } catch (err) {
+        deps.log('vault', `could not open "${other.name}": ${reasonOf(err)}`);
+      }
+    }
+    if (!opened) {
+      const taken = new Set(vaults.listVaults().map((v) => path.resolve(v.path)));
+      const base = vaults.defaultVaultPath(DEFAULT_VAULT_NAME);
+      const candidates = [
+        base,
+        path.join(base, DEFAULT_VAULT_NAME),
+        path.join(base, `${DEFAULT_VAULT_NAME} 2`),
+        `${base} 2`,
+        `${base} 3`,
+      ].filter((folder) => !taken.has(path.resolve(folder)));
+      for (const folder of candidates) {
+        // Tried before registering, so a folder that cannot be made leaves no vault behind.
+        try {
+          fs.mkdirSync(folder, { recursive: true });
+        } catch {
+          continue;
+        }
+        try {
+          const fresh = vaults.createVault({ name: DEFAULT_VAULT_NAME, path: folder });
+          vaults.openVault(fresh);
+          opened = fresh;
+        } catch (err) {
+          deps.log('vault', `could not open a new "${DEFAULT_VAULT_NAME}" at ${folder}: ${reasonOf(err)}`);
+        }
+        break;
+      }
+    }
+    // With nothing open, the user's choice of active vault stays as it was for the next start.
+    if (!opened) vaults.setActiveVault(first.id);
+    notice = opened
+      ? `Korvane could not open the vault “${first.name}” (${reason}). Opened “${opened.name}” instead.`
+      : `Korvane could not open the vault “${first.name}” (${reason}), nor any other vault.`;
+  }
+
+  function runStartSequence(): void {
+    deps.initLog();
+    deps.setCrashHook((message) => deps.reportError('crash', message));
+    deps.sendStart();
+    platform.onRendererGone((details) => deps.rendererGone(details));
+    platform.onChildProcessGone((details) => {
+      if (details.reason !== 'clean-exit') deps.childProcessGone(details);
+    });
+    // Whatever goes wrong with the vaults, the user still gets a window that says so; the
+    // failure itself then reaches the last-resort handler like any other start-up failure.
+    let startError: unknown = null;
+    try {
+      openStartVault();
+    } catch (err) {
+      startError = err;
+      notice = `Korvane could not open any vault (${reasonOf(err)}).`;
+    }
+    deps.registerIpc();
+    const win = createWindow();
+    if (notice) {
+      const box: MessageBoxOptions = { type: 'warning', title: 'Korvane', message: notice, buttons: ['OK'] };
+      void platform.showMessageBox(win, box).catch(() => undefined);
+    }
+    deps.setupAutoUpdate();
+    setInterval(() => {
+      deps.autoSync(deps.vaults.activeVault(), anyWindowFocused() ? SYNC_MIN_FOCUSED_MS : SYNC_MIN_UNFOCUSED_MS);
+    }, SYNC_TICK_MS);
+    platform.onWindowFocus(() => deps.autoSync(deps.vaults.activeVault(), FOCUS_SYNC_MIN_MS));
+    void refreshAccount();
+    setInterval(() => void refreshAccount(), ACCOUNT_REFRESH_MS);
+    platform.onActivate(() => {
+      if (platform.windows().length === 0) createWindow();
+    });
+    if (startError !== null) throw startError;
+  }
+
+  async function start(): Promise<boolean> {
+    // Registered before the lock test so that every process, even one that quits at once, stops
+    // an engine it might have started.
+    platform.onBeforeQuit(() => deps.shutdown());
+    const locked = await platform.requestSingleInstanceLock();
+    if (!locked) {
+      platform.quit();
+      return false;
+    }
+    platform.onSecondInstance(() => {
+      const win = platform.windows()[0];
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.focus();
+    });
+    platform.onWindowAllClosed(() => {
+      if (platform.app.platform !== 'darwin') platform.quit();
+    });
+    await platform.whenReady();
+    runStartSequence();
+    return true;
+  }
+
+  return { started: start(), createWindow, refreshAccount, startNotice: () => notice };
+}

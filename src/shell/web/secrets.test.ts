@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { createSecretStorage, type Keyring } from './secrets.js';
+
+function memoryKeyring(): Keyring & { stored: string | null } {
+  const ring = {
+    stored: null as string | null,
+    lookup: () => ring.stored,
+    store: (value: string) => {
+      ring.stored = value;
+    },
+  };
+  return ring;
+}
+
+describe('secret storage over a keyring', () => {
+  it('encrypts with a key kept in the keyring, never storing the text itself', () => {
+    const ring = memoryKeyring();
+    const storage = createSecretStorage(ring);
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    const sealed = storage.encrypt('refresh-token-123');
+    expect(sealed.includes(Buffer.from('refresh-token-123'))).toBe(false);
+    // a later run finds the same key and opens what this run sealed
+    expect(createSecretStorage(ring).decrypt(sealed)).toBe('refresh-token-123');
+  });
+
+  it('refuses data that was tampered with or is not sealed at all', () => {
+    const storage = createSecretStorage(memoryKeyring());
+    const sealed = storage.encrypt('x');
+    sealed[sealed.length - 1] ^= 1;
+    expect(() => storage.decrypt(sealed)).toThrow();
+    expect(() => storage.decrypt(Buffer.from('plain text that was never sealed'))).toThrow();
+  });
+
+  it.each([
+    ['no keyring on this system', null],
+    ['a keyring that does not answer', { lookup: () => { throw new Error('no bus'); }, store: () => undefined }],
+    ['a keyring that loses what it is given', { lookup: () => null, store: () => undefined }],
+  ] as [string, Keyring | null][])('with %s, encryption is unavailable', (_label, ring) => {
+    const storage = createSecretStorage(ring);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encrypt('x')).toThrow('secret storage is unavailable');
+  });
+});

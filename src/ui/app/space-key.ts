@@ -1,0 +1,19 @@
+// Space toggles the inline player unless it lands where Space already means something.
+const OWN_MEANING = 'input, textarea, select, button, [contenteditable]:not([contenteditable="false"]), [role="dialog"], [role="menu"]';
+
+export function spaceHasOwnMeaning(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target instanceof HTMLElement && target.isContentEditable) return true;
+  return target.closest(OWN_MEANING) !== null;
+}
+
+export function installSpaceKey(toggle: () => void): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== ' ' && e.code !== 'Space') return;
+    if (spaceHasOwnMeaning(e.target)) return;
+    e.preventDefault();
+    toggle();
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}

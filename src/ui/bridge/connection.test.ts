@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_LOST, connect, type ConnectionHandlers } from './connection.js';
+
+class FakeSocket {
+  static OPEN = 1;
+  static all: FakeSocket[] = [];
+  readonly OPEN = 1;
+  readyState = 0;
+  binaryType = '';
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  receive(data: unknown) {
+    this.onmessage?.({ data: typeof data === 'string' || data instanceof ArrayBuffer ? data : JSON.stringify(data) });
+  }
+  drop(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  messages() {
+    return this.sent.map((s) => JSON.parse(s) as Record<string, unknown>);
+  }
+}
+
+function handlers(): ConnectionHandlers & { events: unknown[][] } {
+  const events: unknown[][] = [];
+  return {
+    events,
+    onEvent: (name, payload) => void events.push([name, payload]),
+    onAsk: async () => 'answered',
+    onCommand: () => undefined,
+    onReady: () => undefined,
+  };
+}
+
+describe('the page connection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.all = [];
+    vi.stubGlobal('WebSocket', FakeSocket);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('says hello with the secret first and holds calls until the core lets it in', async () => {
+    const conn = connect('s3cret', handlers(), 'ws://127.0.0.1:1/ws');
+    const answer = conn.call('getVaultInfo', []);
+    const ws = FakeSocket.all[0];
+    ws.open();
+    expect(ws.messages()).toEqual([{ t: 'hello', secret: 's3cret' }]);
+    ws.receive({ t: 'ready', window: 1 });
+    expect(ws.messages()[1]).toEqual({ t: 'call', id: 1, op: 'getVaultInfo', args: [] });
+    ws.receive({ t: 'result', id: 1, ok: true, value: { vaultPath: '/v', riffCount: 0 } });
+    await expect(answer).resolves.toEqual({ vaultPath: '/v', riffCount: 0 });
+  });
+
+  it('turns a binary frame into exactly the bytes after the request id, and failures into errors', async () => {
+    const conn = connect('s', handlers(), 'ws://x/ws');
+    const ws = FakeSocket.all[0];
+    ws.open();
+    ws.receive({ t: 'ready', window: 1 });
+    const bytes = conn.call('readAudio', ['r1']);
+    const failing = conn.call('readAudio', ['nope']);
+    const frame = new Uint8Array([0, 0, 0, 1, 82, 73, 70, 70]).buffer;
+    ws.receive(frame);
+    ws.receive({ t: 'result', id: 2, ok: false, error: 'riff not found: nope' });
+    const got = (await bytes) as Uint8Array;
+    expect(got).toBeInstanceOf(Uint8Array);
+    expect([...got]).toEqual([82, 73, 70, 70]);
+    await expect(failing).rejects.toThrow('riff not found: nope');
+  });
+
+  it('after a drop fails the calls in flight and connects again; a refusal is final', async () => {
+    const conn = connect('s', handlers(), 'ws://x/ws');
+    const first = FakeSocket.all[0];
+    first.open();
+    first.receive({ t: 'ready', window: 1 });
+    const inFlight = conn.call('listRiffs', [{}]);
+    first.drop(1006);
+    await expect(inFlight).rejects.toThrow(CONNECTION_LOST);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(2);
+    const second = FakeSocket.all[1];
+    const later = conn.call('appVersion', []);
+    second.open();
+    second.receive({ t: 'ready', window: 1 });
+    second.receive({ t: 'result', id: 2, ok: true, value: '0.1.0' });
+    await expect(later).resolves.toBe('0.1.0');
+    second.drop(4401);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(2);
+    await expect(conn.call('appVersion', [])).rejects.toThrow(CONNECTION_LOST);
+  });
+
+  it('passes events on and answers the core questions by their id', async () => {
+    const h = handlers();
+    connect('s', h, 'ws://x/ws');
+    const ws = FakeSocket.all[0];
+    ws.open();
+    ws.receive({ t: 'ready', window: 1 });
+    ws.receive({ t: 'event', name: 'registryChanged', payload: { reason: 'signout' } });
+    ws.receive({ t: 'ask', id: 7, kind: 'confirm', message: 'Sure?' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.events).toEqual([['registryChanged', { reason: 'signout' }]]);
+    expect(ws.messages().at(-1)).toEqual({ t: 'answer', id: 7, value: 'answered' });
+  });
+});

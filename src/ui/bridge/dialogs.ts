@@ -1,0 +1,171 @@
+// The core's dialogs, shown by the page: the browser's own file chooser (chosen files are streamed
+// to the core, which continues with their staged paths), the browser's confirm(), and message
+// boxes drawn in the page.
+import { SECRET_HEADER, UPLOAD_PATH, type AskMessage, type MessageBoxOptions, type OpenDialogOptions } from '../../shared/web-wire.js';
+
+/** Streams a file to the core's staging folder; answers its path there, empty when that failed. */
+export async function stageFile(file: File, secret: string, origin = ''): Promise<string> {
+  try {
+    const res = await fetch(origin + UPLOAD_PATH + encodeURIComponent(file.name || 'file'), {
+      method: 'PUT',
+      headers: { [SECRET_HEADER]: secret, 'content-type': 'application/octet-stream' },
+      body: file,
+    });
+    if (!res.ok) return '';
+    const answer = (await res.json()) as { path?: unknown };
+    return typeof answer.path === 'string' ? answer.path : '';
+  } catch {
+    return '';
+  }
+}
+
+export function acceptFor(options: OpenDialogOptions): string {
+  const extensions = (options.filters ?? []).flatMap((f) => f.extensions);
+  if (extensions.length === 0 || extensions.includes('*')) return '';
+  return extensions.map((ext) => `.${ext.replace(/^\./, '')}`).join(',');
+}
+
+function pickWithInput(options: OpenDialogOptions): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = Boolean(options.multiple);
+    const accept = acceptFor(options);
+    if (accept) input.accept = accept;
+    input.style.display = 'none';
+    let done = false;
+    const finish = (files: File[] | null): void => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(files && files.length ? files : null);
+    };
+    input.addEventListener('change', () => finish(input.files ? [...input.files] : null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    try {
+      if (typeof input.showPicker === 'function') input.showPicker();
+      else input.click();
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+/**
+ * The browser opens a file chooser only right after a user's click. A request that comes later
+ * (the core asked after a slow step) first shows a small prompt whose button is that click.
+ */
+async function chooseFiles(options: OpenDialogOptions): Promise<File[] | null> {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  if (!activation || activation.isActive) return pickWithInput(options);
+  const index = await showBox({ title: options.title, message: options.title, buttons: ['Choose files…', 'Cancel'], defaultId: 0, cancelId: 1 }, () => pickWithInput(options));
+  return index.picked ?? null;
+}
+
+export async function openFiles(options: OpenDialogOptions, secret: string, origin = ''): Promise<string[] | null> {
+  const files = await chooseFiles(options);
+  if (!files) return null;
+  const paths: string[] = [];
+  for (const file of files) {
+    const staged = await stageFile(file, secret, origin);
+    if (staged) paths.push(staged);
+  }
+  return paths.length ? paths : null;
+}
+
+let boxQueue: Promise<unknown> = Promise.resolve();
+
+interface BoxAnswer<T> {
+  index: number;
+  picked?: T | null;
+}
+
+/** One in-page box at a time; `onFirst`, when given, runs in the click on the first button. */
+function showBox<T>(options: MessageBoxOptions, onFirst?: () => Promise<T>): Promise<BoxAnswer<T>> {
+  const run = boxQueue.then(() => drawBox(options, onFirst));
+  boxQueue = run.catch(() => undefined);
+  return run;
+}
+
+function drawBox<T>(options: MessageBoxOptions, onFirst?: () => Promise<T>): Promise<BoxAnswer<T>> {
+  return new Promise((resolve) => {
+    const cancelId = options.cancelId ?? 0;
+    const overlay = document.createElement('div');
+    overlay.className = 'korvane-box-overlay';
+    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.55);display:flex;align-items:center;justify-content:center');
+    const box = document.createElement('div');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', options.title);
+    box.setAttribute('style', 'background:var(--panel,#141418);color:var(--text,#ecebf0);border:1px solid var(--line,#2a2a33);border-radius:var(--radius,8px);padding:20px 22px;max-width:460px;min-width:300px;box-shadow:0 12px 40px rgba(0,0,0,.5);font:14px/1.45 var(--font,system-ui,sans-serif)');
+    const heading = document.createElement('div');
+    heading.textContent = options.message;
+    heading.setAttribute('style', 'font-weight:600;margin-bottom:8px;white-space:pre-wrap');
+    box.appendChild(heading);
+    if (options.detail) {
+      const detail = document.createElement('div');
+      detail.textContent = options.detail;
+      detail.setAttribute('style', 'color:var(--muted,#9a98a6);white-space:pre-wrap;margin-bottom:8px');
+      box.appendChild(detail);
+    }
+    const row = document.createElement('div');
+    row.setAttribute('style', 'display:flex;gap:8px;justify-content:flex-end;margin-top:14px');
+    const close = (): void => {
+      document.removeEventListener('keydown', onKey, true);
+      overlay.remove();
+    };
+    const finish = (answer: BoxAnswer<T>): void => {
+      close();
+      resolve(answer);
+    };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        finish({ index: cancelId });
+      }
+    };
+    options.buttons.forEach((label, index) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = label;
+      const primary = index === (options.defaultId ?? 0);
+      button.setAttribute(
+        'style',
+        `padding:6px 14px;border-radius:6px;cursor:pointer;border:1px solid ${primary ? 'var(--accent,#ff4a24)' : 'var(--line,#2a2a33)'};background:${primary ? 'var(--accent,#ff4a24)' : 'transparent'};color:${primary ? '#fff' : 'inherit'}`,
+      );
+      button.addEventListener('click', () => {
+        if (index === 0 && onFirst) {
+          // started inside this click, so the browser lets the chooser open
+          const picking = onFirst();
+          close();
+          void picking.then((picked) => resolve({ index, picked }), () => resolve({ index, picked: null }));
+          return;
+        }
+        finish({ index });
+      });
+      row.appendChild(button);
+      if (primary) queueMicrotask(() => button.focus());
+    });
+    box.appendChild(row);
+    overlay.appendChild(box);
+    document.addEventListener('keydown', onKey, true);
+    document.body.appendChild(overlay);
+  });
+}
+
+export async function messageBox(options: MessageBoxOptions): Promise<number> {
+  return (await showBox(options)).index;
+}
+
+/** Answers one of the core's questions. */
+export async function answerAsk(ask: AskMessage, secret: string, origin = ''): Promise<unknown> {
+  switch (ask.kind) {
+    case 'openFiles':
+      return openFiles(ask.options, secret, origin);
+    case 'confirm':
+      return window.confirm(ask.message);
+    case 'messageBox':
+      return messageBox(ask.options);
+  }
+}

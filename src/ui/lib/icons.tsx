@@ -1,0 +1,129 @@
+// The library's icon set: line drawings on a 24×24 grid in the text colour. Play, pause, record,
+// stop and the logo are filled shapes; the star fills for favourites.
+import type { ReactNode, SVGProps } from 'react';
+
+type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number };
+
+function line(children: ReactNode) {
+  return function LineIcon({ size = 16, ...rest }: IconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        focusable="false"
+        {...rest}
+      >
+        {children}
+      </svg>
+    );
+  };
+}
+
+function filled(children: ReactNode) {
+  return function FilledIcon({ size = 16, ...rest }: IconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="currentColor"
+        stroke="none"
+        aria-hidden="true"
+        focusable="false"
+        {...rest}
+      >
+        {children}
+      </svg>
+    );
+  };
+}
+
+export const PlayIcon = filled(<path d="M7 4.5v15a1 1 0 0 0 1.5.86l12-7.5a1 1 0 0 0 0-1.72l-12-7.5A1 1 0 0 0 7 4.5z" />);
+export const PauseIcon = filled(
+  <>
+    <rect x="6" y="4" width="4" height="16" rx="1" />
+    <rect x="14" y="4" width="4" height="16" rx="1" />
+  </>,
+);
+export const RecordIcon = filled(<circle cx="12" cy="12" r="7" />);
+export const StopIcon = filled(<rect x="6" y="6" width="12" height="12" rx="1.5" />);
+/** The faceted gem: a pentagon standing on its point. */
+export const LogoIcon = filled(
+  <>
+    <path d="M12 22.5 2.25 8.25 6 3h12l3.75 5.25z" />
+    <path d="M2.25 8.25h19.5M12 22.5 8 8.25 10 3M12 22.5l4-14.25L14 3" stroke="rgba(0,0,0,0.35)" strokeWidth={1} fill="none" strokeLinejoin="round" />
+  </>,
+);
+
+export const ImportIcon = line(
+  <>
+    <path d="M12 3v12" />
+    <path d="m7 10 5 5 5-5" />
+    <path d="M5 21h14" />
+  </>,
+);
+export const SearchIcon = line(
+  <>
+    <circle cx="11" cy="11" r="7" />
+    <path d="m20 20-3.5-3.5" />
+  </>,
+);
+export const PersonIcon = line(
+  <>
+    <circle cx="12" cy="8" r="4" />
+    <path d="M4 21a8 8 0 0 1 16 0" />
+  </>,
+);
+export const TextIcon = line(
+  <>
+    <path d="M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z" />
+    <path d="M14 3v6h6" />
+    <path d="M8 13h8M8 17h6" />
+  </>,
+);
+export const PenIcon = line(
+  <>
+    <path d="M12 20h9" />
+    <path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z" />
+  </>,
+);
+export const LoopIcon = line(
+  <>
+    <path d="M17 2l4 4-4 4" />
+    <path d="M3 11V9a3 3 0 0 1 3-3h15" />
+    <path d="M7 22l-4-4 4-4" />
+    <path d="M21 13v2a3 3 0 0 1-3 3H3" />
+  </>,
+);
+export const CloseIcon = line(<path d="M18 6 6 18M6 6l12 12" />);
+export const ChevronDownIcon = line(<path d="m6 9 6 6 6-6" />);
+export const CloudIcon = line(<path d="M17.5 19a4.5 4.5 0 1 0-1.4-8.78A6 6 0 0 0 4.5 12.5 3.5 3.5 0 0 0 6 19z" />);
+export const FolderIcon = line(<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />);
+
+export function StarIcon({ filled: isFilled = false, size = 16, ...rest }: IconProps & { filled?: boolean }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={isFilled ? 'currentColor' : 'none'}
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      data-filled={isFilled ? 'true' : 'false'}
+      {...rest}
+    >
+      <path d="m12 2.5 2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z" />
+    </svg>
+  );
+}

@@ -1,0 +1,256 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createRef } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Collection, Riff } from '../../shared/types.js';
+import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
+import { fakeWaveSurferModule } from '../app/testing/fake-wavesurfer.js';
+import type { PlayerControls } from './InlinePlayer.js';
+import { RiffList, type RiffListProps } from './RiffList.js';
+import { menuPosition } from './RowMenu.js';
+
+vi.mock('wavesurfer.js', () => fakeWaveSurferModule());
+
+function setup(over: Partial<RiffListProps> = {}) {
+  installFakeBridge();
+  const calls = {
+    onSelect: vi.fn(),
+    onToggleMultiSelect: vi.fn(),
+    onAddToCollection: vi.fn(),
+    onEditDetails: vi.fn(),
+    onClearSelection: vi.fn(),
+    onPlay: vi.fn(),
+    onPlayingChange: vi.fn(),
+    onToggleFavorite: vi.fn(),
+    onImportClick: vi.fn(),
+    onWriteClick: vi.fn(),
+    onRecordClick: vi.fn(),
+    onDragOut: vi.fn(),
+  };
+  const riffs = over.riffs ?? [makeRiff({ title: 'Alpha' })];
+  const props: RiffListProps = {
+    riffs,
+    totalCount: riffs.length,
+    selectedId: null,
+    playingId: null,
+    isPlaying: false,
+    analyzing: new Set(),
+    playerControls: createRef<PlayerControls | null>() as { current: PlayerControls | null },
+    collections: [],
+    multiSelected: [],
+    shared: false,
+    myEmail: null,
+    newSince: null,
+    ...calls,
+    ...over,
+  };
+  const view = render(<RiffList {...props} />);
+  return { ...view, calls, props };
+}
+
+const row = (title: string) => screen.getByRole('button', { name: `Open ${title}` });
+
+describe('empty states and the count line', () => {
+  it('an empty vault offers record, write and import whatever the filters', () => {
+    const { calls } = setup({ riffs: [], totalCount: 0 });
+    expect(screen.getByRole('heading', { name: 'The vault is empty' })).toBeTruthy();
+    expect(screen.getByText('Record a riff, import audio or write some lyrics. You can also drop audio files here.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Record a riff' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Write lyrics' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Import audio' }));
+    expect([calls.onRecordClick, calls.onWriteClick, calls.onImportClick].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it('a query without matches in a filled vault says so', () => {
+    setup({ riffs: [], totalCount: 4 });
+    expect(screen.getByRole('heading', { name: 'No matches' })).toBeTruthy();
+    expect(screen.getByText('Try changing the search or filters.')).toBeTruthy();
+    expect(screen.getByText('0 of 4 entries')).toBeTruthy();
+  });
+
+  it.each([
+    [3, 3, '3 entries'],
+    [1, 1, '1 entry'],
+    [2, 3, '2 of 3 entries'],
+  ])('%i shown of %i reads "%s"', (shown, total, text) => {
+    setup({ riffs: Array.from({ length: shown }, () => makeRiff()), totalCount: total });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('· Ctrl-click to select several')).toBeTruthy();
+  });
+});
+
+describe('a row', () => {
+  it('shows tempo, tuning, key, mood, DI, two tags and the rest as a count, in that order', () => {
+    setup({
+      riffs: [makeRiff({ title: 'Full', bpm: 127.6, tuning: 'Drop D', key: 'E minor', mood: 'dark', diFileName: 'd.wav', preferDi: true, tags: ['a', 'b', 'c', 'd', 'e'], durationSec: 59.5 })],
+    });
+    const r = row('Full');
+    const chips = Array.from(r.querySelectorAll('.chip')).map((c) => c.textContent);
+    expect(chips).toEqual(['128 bpm', 'Drop D', 'E minor', 'dark', 'DI', '#a', '#b', '+3']);
+    expect(within(r).getByText('DI').getAttribute('title')).toBe('Playing the DI');
+    expect(within(r).getByText('1:00')).toBeTruthy();
+    expect(r.getAttribute('title')).toBe('Drag into your DAW');
+  });
+
+  it('shows a pending tempo while analysed, and "— bpm" without tempo', () => {
+    const a = makeRiff({ title: 'Busy', bpm: 100 });
+    const b = makeRiff({ title: 'Bare', diFileName: 'x.wav' });
+    setup({ riffs: [a, b], analyzing: new Set([a.id]) });
+    expect(row('Busy').querySelector('.chip-bpm')!.textContent).toBe(' bpm');
+    expect(row('Busy').querySelector('.spinner')).toBeTruthy();
+    expect(within(row('Bare')).getByText('— bpm')).toBeTruthy();
+    expect(within(row('Bare')).getByText('DI').getAttribute('title')).toBe('Has a DI companion');
+  });
+
+  it.each([
+    ['\n  \n  First verse that is long enough to need cutting after sixty-five characters, yes', '  First verse that is long enough to need cutting after sixty-fiv'],
+    ['   \n', 'Lyrics & notes'],
+  ])('a text entry shows its first non-blank line (%j)', (notes, what) => {
+    setup({ riffs: [makeRiff({ title: 'Words', kind: 'text', notes })] });
+    const r = row('Words');
+    expect(r.querySelector('.riff-row-facts')!.textContent!.split(' · ')[0]).toBe(what);
+    expect(within(r).queryByRole('button', { name: /Play/ })).toBeNull();
+    expect(r.getAttribute('title')).toBe('Words');
+    expect(r.querySelector('.chip-bpm')).toBeNull();
+  });
+
+  it('new dot and author follow the shared vault and my address', () => {
+    const since = '2026-01-01T00:00:00.000Z';
+    const mine = makeRiff({ title: 'Mine', addedBy: 'me@x.org', createdAt: '2026-02-01T00:00:00.000Z' });
+    const theirs = makeRiff({ title: 'Theirs', addedBy: 'sam@band.org', createdAt: '2026-02-01T00:00:00.000Z' });
+    const old = makeRiff({ title: 'Old', addedBy: 'sam@band.org', createdAt: '2025-12-01T00:00:00.000Z' });
+    const { unmount } = setup({ riffs: [mine, theirs, old], shared: true, myEmail: 'me@x.org', newSince: since });
+    const dot = (t: string) => row(t).querySelector('[title="New since you were last here"]');
+    expect([dot('Mine'), dot('Theirs'), dot('Old')].map(Boolean)).toEqual([false, true, false]);
+    expect(row('Mine').querySelector('.riff-row-facts')!.textContent).toMatch(/ · you$/);
+    expect(row('Theirs').querySelector('.riff-row-facts')!.textContent).toMatch(/ · sam$/);
+    unmount();
+    setup({ riffs: [theirs], shared: false, myEmail: 'me@x.org', newSince: since });
+    expect(dot('Theirs')).toBeNull();
+    expect(row('Theirs').querySelector('.riff-row-facts')!.textContent).not.toMatch(/sam/);
+  });
+
+  it('click selects, Ctrl/Meta-click picks, Enter opens, double-click plays; inner buttons act alone', () => {
+    const a = makeRiff({ title: 'Alpha', favorite: true });
+    const { calls } = setup({ riffs: [a], playingId: a.id, isPlaying: true });
+    fireEvent.click(row('Alpha'));
+    fireEvent.click(row('Alpha'), { ctrlKey: true });
+    fireEvent.click(row('Alpha'), { metaKey: true });
+    fireEvent.keyDown(row('Alpha'), { key: 'Enter' });
+    fireEvent.doubleClick(row('Alpha'));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause Alpha' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favorites' }));
+    expect(calls.onSelect).toHaveBeenCalledTimes(2);
+    expect(calls.onToggleMultiSelect).toHaveBeenCalledTimes(2);
+    expect(calls.onPlay).toHaveBeenCalledTimes(2);
+    expect(calls.onToggleFavorite).toHaveBeenCalledTimes(1);
+  });
+
+  it('drag start: audio goes out through onDragOut, text is cancelled', () => {
+    const a = makeRiff({ title: 'Audio' });
+    const t = makeRiff({ title: 'Text', kind: 'text' });
+    const { calls } = setup({ riffs: [a, t] });
+    expect(row('Text').getAttribute('draggable')).toBe('false');
+    fireEvent.dragStart(row('Audio'));
+    const textDrag = fireEvent.dragStart(row('Text'));
+    expect(calls.onDragOut).toHaveBeenCalledTimes(1);
+    expect(calls.onDragOut.mock.calls[0][0]).toBe(a);
+    expect(textDrag).toBe(false);
+  });
+});
+
+describe('the row menu', () => {
+  const cols: Collection[] = [{ id: 'c1', name: 'Demo', riffCount: 0, createdAt: '', updatedAt: '' }];
+
+  it.each([
+    [100, 100, 1360, 860, 100, 100],
+    [1300, 800, 1360, 860, 1120, 580],
+    [1300, 10, 1360, 860, 1120, 10],
+  ])('at (%i,%i) in %ix%i stands at (%i,%i)', (x, y, w, h, left, top) => {
+    expect(menuPosition(x, y, w, h)).toEqual({ left, top });
+  });
+
+  it('right-click on an unpicked row acts on it alone, on a picked row on the whole pick in order', () => {
+    const [a, b, c] = [makeRiff({ title: 'A' }), makeRiff({ title: 'B' }), makeRiff({ title: 'C' })];
+    const { calls } = setup({ riffs: [a, b, c], multiSelected: [c.id, a.id], collections: cols });
+    fireEvent.contextMenu(row('B'), { clientX: 5, clientY: 5 });
+    expect(screen.getByRole('menuitem', { name: 'Tag this riff…' })).toBeTruthy();
+    expect(screen.getByText('Add to collection')).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Demo' }));
+    expect(calls.onAddToCollection).toHaveBeenLastCalledWith([b.id], 'Demo');
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    fireEvent.contextMenu(row('A'), { clientX: 5, clientY: 5 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Tag 2 riffs…' }));
+    expect(calls.onEditDetails).toHaveBeenLastCalledWith([c.id, a.id]);
+  });
+
+  it('placed inside the window, closed by the layer, right-click on it and Escape', () => {
+    window.innerWidth = 1000;
+    window.innerHeight = 700;
+    setup();
+    const open = () => fireEvent.contextMenu(row('Alpha'), { clientX: 990, clientY: 690 });
+    open();
+    const menu = screen.getByRole('menu');
+    expect([menu.style.left, menu.style.top]).toEqual(['760px', '420px']);
+    fireEvent.mouseDown(screen.getByTestId('row-menu-layer'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    open();
+    const suppressed = !fireEvent.contextMenu(screen.getByTestId('row-menu-layer'));
+    expect(suppressed).toBe(true);
+    expect(screen.queryByRole('menu')).toBeNull();
+    open();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('new collection field: blank Enter does nothing, text goes as typed, and reopening starts without it', () => {
+    const { calls } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Organize Alpha' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New collection…' }));
+    const field = screen.getByPlaceholderText('New collection name…');
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(calls.onAddToCollection).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Organize Alpha' }));
+    expect(screen.queryByPlaceholderText('New collection name…')).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New collection…' }));
+    expect((screen.getByPlaceholderText('New collection name…') as HTMLInputElement).value).toBe('');
+    fireEvent.change(screen.getByPlaceholderText('New collection name…'), { target: { value: ' Live set ' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('New collection name…'), { key: 'Enter' });
+    expect(calls.onAddToCollection).toHaveBeenCalledWith([expect.any(String)], ' Live set ');
+  });
+
+  it('the selection bar counts, opens the menu for all picked and clears', () => {
+    const [a, b] = [makeRiff({ title: 'A' }), makeRiff({ title: 'B' })];
+    const { calls } = setup({ riffs: [a, b], multiSelected: [b.id, a.id] });
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Add to collection…' }));
+    expect(screen.getByText('Add 2 riffs to')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(calls.onClearSelection).toHaveBeenCalled();
+  });
+});
+
+describe('long lists', () => {
+  it('build only the rows near the view but keep the count and the playing row', async () => {
+    const riffs = Array.from({ length: 5000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    setup({ riffs, playingId: riffs[4000].id });
+    expect(screen.getByText('5000 entries')).toBeTruthy();
+    const built = screen.getAllByRole('button', { name: /^Open / });
+    expect(built.length).toBeLessThan(100);
+    expect(row('Song 0')).toBeTruthy();
+    expect(row('Song 4000')).toBeTruthy();
+    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
+    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
+    act(() => {
+      scroller.scrollTop = 2000 * 56;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(row('Song 2005')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Open Song 10' })).toBeNull();
+    expect(row('Song 4000')).toBeTruthy();
+  });
+});
