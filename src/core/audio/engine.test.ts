@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -119,6 +119,17 @@ describe('opening the device', () => {
     expect(seen().map((r) => r.cmd)).toEqual(['open', 'amp', 'monitor']);
     expect(seen()[0]).toMatchObject({ api: 'wasapi', inputDevice: 4, outputDevice: 9 });
     expect(seen()[1]).toMatchObject({ enabled: true });
+    expect(ops.isVstEnabled()).toBe(false);
+  });
+
+  it('opens in plug-in mode without loading anything when a hand-edited file has no plug-in path', async () => {
+    const { ops, seen } = setup({ replies: { open: OPENED } }, { audio: { inputDevice: 4, ampMode: 'vst' } });
+    writeFileSync(
+      path.join(root, 'settings.json'),
+      JSON.stringify({ audio: { inputDevice: 4, ampMode: 'vst', vstPath: null } }),
+    );
+    expect(await ops.open()).toEqual({ ok: true, value: OPENED });
+    expect(seen().map((r) => r.cmd)).toEqual(['open', 'amp', 'monitor']);
     expect(ops.isVstEnabled()).toBe(false);
   });
 
@@ -261,5 +272,18 @@ describe('the audio service operations', () => {
       { name: 'Amp Sim', path: path.join(folder, 'Amp Sim.vst3') },
     ]);
     expect(audio.link.running()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a single folder as text', vstFolders: 'C:\\VST3' },
+    { name: 'a number', vstFolders: 7 },
+    { name: 'null', vstFolders: null },
+  ])('lists no plug-ins for a hand-edited folder setting that is $name', async ({ vstFolders }) => {
+    const { platform, settings } = setup();
+    writeFileSync(path.join(root, 'settings.json'), JSON.stringify({ audio: { vstFolders } }));
+    const vault = { vaultDir: () => root, importFiles: () => ({ imported: [], skipped: [] }), updateRiff: () => null, requestSync: () => {} };
+    const audio = createAudioCore({ platform, log: () => {}, reportError: () => {}, settings, vault, executablePath: engine.executable });
+    const router = createRouter([audio.handlers]);
+    expect(await router.call('audioVstList', { window: null })).toEqual([]);
   });
 });

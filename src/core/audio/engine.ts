@@ -124,7 +124,8 @@ export class EngineOps {
 
     await this.link.send('amp', { ...audio.amp, enabled: audio.ampMode === 'amp' });
     await this.link.send('monitor', { enabled: true, level: audio.monitorLevel });
-    if (audio.ampMode === 'vst' && audio.vstPath !== '') {
+    // The file is the user's to edit: a path that is not text counts as no plug-in chosen.
+    if (audio.ampMode === 'vst' && typeof audio.vstPath === 'string' && audio.vstPath !== '') {
       const loaded = await this.link.send('vstLoad', { path: forwardSlashes(audio.vstPath) });
       this.vstEnabled = loaded.ok === true;
       await this.link.send('vstEnable', { enabled: this.vstEnabled });
@@ -135,6 +136,9 @@ export class EngineOps {
   }
 
   async close(): Promise<void> {
+    // The recorder switches its click off with the device without saying so; a take recorded
+    // after the next open must not be stamped with the old tempo.
+    if (this.metronomeState.enabled) this.noteMetronome({ enabled: false, bpm: this.metronomeState.bpm });
     // Closing must not start an engine just to tell it to close nothing.
     if (!this.link.running()) return;
     try {
@@ -157,9 +161,13 @@ export class EngineOps {
   }
 
   async setMetronome(enabled: boolean, bpm: number): Promise<void> {
-    this.metronomeState = { enabled, bpm };
-    for (const listener of this.metronomeListeners) listener({ ...this.metronomeState });
+    this.noteMetronome({ enabled, bpm });
     await this.link.send('metronome', { enabled, bpm });
+  }
+
+  private noteMetronome(state: MetronomeState): void {
+    this.metronomeState = { ...state };
+    for (const listener of this.metronomeListeners) listener({ ...this.metronomeState });
   }
 
   /** The metronome as last set through the core. */

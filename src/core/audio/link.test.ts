@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -225,6 +225,37 @@ describe('the engine dying', () => {
     expect(logs.some(([tag, m]) => tag === 'sidecar' && m.startsWith('could not start: '))).toBe(true);
     expect(reports).toEqual([['error', 'audio engine exited with code null']]);
     expect(await link.send('listDevices')).toEqual({ ok: false, error: ENGINE_STOPPED });
+  });
+
+  it('starts a new engine for a request that comes after the old one exited but before its pipes closed', async () => {
+    // The first run exits at once but leaves a sleeping child holding its output open, so the
+    // link sees the exit long before the pipes close.
+    const marker = path.join(engine.dir, 'first-run-done');
+    const sleeperPid = path.join(engine.dir, 'sleeper.pid');
+    const launcher = path.join(engine.dir, 'lingering-engine');
+    writeFileSync(
+      launcher,
+      `#!/bin/sh\nif [ -e "${marker}" ]; then exec "${engine.executable}"; fi\ntouch "${marker}"\n` +
+        `sleep 30 &\necho $! > "${sleeperPid}"\nexit 3\n`,
+    );
+    chmodSync(launcher, 0o755);
+    engine.setScript({ replies: { listDevices: { devices: [] } } });
+    const { link } = harness({ executablePath: launcher });
+    try {
+      const first = link.start();
+      await waitFor(() => first.exitCode !== null && existsSync(sleeperPid), 'the first engine to exit');
+      expect(link.running()).toBe(false);
+      const reply = await link.send('listDevices', {}, 5000);
+      expect(reply).toEqual({ id: 1, ok: true, devices: [] });
+    } finally {
+      if (existsSync(sleeperPid)) {
+        try {
+          process.kill(Number(readFileSync(sleeperPid, 'utf8').trim()), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
   });
 
   it('says nothing about a clean exit', async () => {

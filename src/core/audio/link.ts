@@ -76,7 +76,6 @@ function pkillEngine(): boolean {
 export class EngineLink {
   private child: ChildProcessWithoutNullStreams | null = null;
   private nextId = 1;
-  private buffer = '';
   private readonly pending = new Map<number, Waiting>();
 
   constructor(private readonly deps: EngineLinkDeps) {}
@@ -87,11 +86,11 @@ export class EngineLink {
 
   /** Whether an engine process is running (started and not ended or forgotten). */
   running(): boolean {
-    return this.child !== null && !this.child.killed;
+    return this.child !== null && isLive(this.child);
   }
 
   start(): ChildProcessWithoutNullStreams {
-    if (this.child && !this.child.killed) return this.child;
+    if (this.child && isLive(this.child)) return this.child;
     const executable = this.sidecarPath();
     if (!existsSync(executable)) throw new Error(ENGINE_MISSING);
 
@@ -107,20 +106,15 @@ export class EngineLink {
 
     const child = spawn(executable, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     this.child = child;
-    this.buffer = '';
     this.deps.log('sidecar', `started ${executable} (pid ${child.pid})`);
 
     child.stdout.setEncoding('utf8');
+    // Each process has its own receive buffer: output an ended engine still had in its pipe
+    // when a new one was started answers that engine's own requests (ids never repeat) and
+    // cannot mix with the new engine's lines.
+    let received = '';
     child.stdout.on('data', (chunk: string) => {
-      if (this.child !== child) return;
-      this.buffer += chunk;
-      let newline = this.buffer.indexOf('\n');
-      while (newline !== -1) {
-        const line = this.buffer.slice(0, newline).trim();
-        this.buffer = this.buffer.slice(newline + 1);
-        if (line) this.handleLine(line);
-        newline = this.buffer.indexOf('\n');
-      }
+      received = this.drainLines(received + chunk);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
@@ -150,6 +144,19 @@ export class EngineLink {
     return child;
   }
 
+  /** Handles every whole line of the text and answers what remains after the last line feed. */
+  private drainLines(text: string): string {
+    let rest = text;
+    let newline = rest.indexOf('\n');
+    while (newline !== -1) {
+      const line = rest.slice(0, newline).trim();
+      rest = rest.slice(newline + 1);
+      if (line) this.handleLine(line);
+      newline = rest.indexOf('\n');
+    }
+    return rest;
+  }
+
   private processEnded(child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
     // Requests sent to a process that was already forgotten (after a quit) may still wait here;
     // only the ones this process owed an answer are ended.
@@ -159,10 +166,7 @@ export class EngineLink {
       this.pending.delete(id);
       waiting.resolve({ ok: false, error: ENGINE_STOPPED });
     }
-    if (this.child === child) {
-      this.child = null;
-      this.buffer = '';
-    }
+    if (this.child === child) this.child = null;
     if (code !== 0) {
       const detail = `${code === null ? 'null' : code}${signal ? ` signal ${signal}` : ''}`;
       this.deps.log('sidecar', `exited with code ${detail}`);
@@ -229,7 +233,6 @@ export class EngineLink {
     if (!child) return;
     this.write(child, requestLine(this.nextId++, 'quit', {}));
     this.child = null;
-    this.buffer = '';
     setTimeout(() => {
       if (!child.killed) child.kill();
     }, QUIT_GRACE_MS);
@@ -242,6 +245,15 @@ export class EngineLink {
       // the engine is gone; its end answers the waiting requests
     }
   }
+}
+
+/**
+ * Not killed from this side and not exited. An engine that has exited but whose pipes are not
+ * closed yet would swallow a request only to answer it with "stopped"; the next request starts a
+ * new one instead, while the old one's end still answers what it owed.
+ */
+function isLive(child: ChildProcessWithoutNullStreams): boolean {
+  return !child.killed && child.exitCode === null && child.signalCode === null;
 }
 
 function requestLine(id: number, cmd: string, fields: object): string {

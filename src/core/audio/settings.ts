@@ -55,6 +55,11 @@ export const DEFAULT_SETTINGS: Settings = defaultSettings(
   vstFoldersFor(process.platform, os.homedir(), process.env.LOCALAPPDATA),
 );
 
+/** The default plug-in folders of this machine, as fixed when this module was loaded. */
+export function defaultVstFolders(): string[] {
+  return [...DEFAULT_SETTINGS.audio.vstFolders];
+}
+
 type JsonObject = Record<string, unknown>;
 
 function asObject(value: unknown): JsonObject {

@@ -277,6 +277,17 @@ describe('the tempo of a take recorded to the click', () => {
     },
   );
 
+  it('does not take the tempo of a click that went with a closed device', async () => {
+    // The panel switches its click off when it closes the device, without telling the core.
+    start();
+    await setMetronome(true, 100);
+    await ops.close();
+    const take = await record();
+    const [saved] = takes.saveTake(take, 'x', false);
+    expect(saved.bpm).toBeNull();
+    expect(ops.metronome().enabled).toBe(false);
+  });
+
   it('forgets the tempo once the take is discarded', async () => {
     start();
     await setMetronome(true, 100);

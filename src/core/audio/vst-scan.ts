@@ -42,6 +42,8 @@ export function scanVsts(folders: readonly string[]): VstPlugin[] {
       }
     }
   };
+  // A hand-edited settings file may hold anything here; only a list of folders is scanned.
+  if (!Array.isArray(folders)) return [];
   for (const folder of folders) {
     if (typeof folder === 'string' && folder !== '') walk(folder, 0);
   }
