@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SignalChain } from './chain.js';
 import type { DeviceBackend } from './backend/types.js';
 import { DeviceError } from './backend/types.js';
 import { VIRTUAL_DEVICE_ID, VirtualBackend } from './backend/virtual.js';
@@ -142,6 +143,17 @@ describe('engine commands', () => {
     for (const [c, f] of before) call(c, typeof f === 'string' ? paths(f) : f);
     const fields = cmd === 'record' ? paths(name ?? 'second') : {};
     expect(call(cmd, fields)).toEqual({ ok: false, error });
+  });
+
+  it('opens a stream after a close with the metronome off, as the recorder then shows it', () => {
+    const setMetronome = vi.spyOn(SignalChain.prototype, 'setMetronome');
+    call('open', OPEN);
+    call('metronome', { enabled: true, bpm: 96 });
+    call('close');
+    setMetronome.mockClear();
+    call('open', OPEN);
+    expect(setMetronome).toHaveBeenCalledWith(false, 96);
+    setMetronome.mockRestore();
   });
 
   it('reports no plug-in support', () => {

@@ -64,6 +64,9 @@ export class Engine {
         return this.openStream(req);
       case 'close':
         this.closeStream();
+        // The recorder shows the metronome off after it closes the device; a stream opened later
+        // must not click until it is switched on again.
+        this.metronome = { ...this.metronome, enabled: false };
         return { ok: true };
       case 'inputChannel':
         return this.setInputChannel(req);

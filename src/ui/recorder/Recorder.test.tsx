@@ -103,6 +103,20 @@ describe('choosing and opening the interface', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('asks for an interface again when the stored one will not open, so another can be chosen', async () => {
+    const other = { ...virtualDevice, id: 8, name: 'Other Interface', api: 'alsa' };
+    const fake = installFakeBridge({ settings: withDevice(), devices: [virtualDevice, other] });
+    fake.bridge.audioOpen.mockResolvedValueOnce({ ok: false, error: 'could not open that device' });
+    const user = userEvent.setup();
+    renderRecorder();
+    expect(await screen.findByText('could not open that device')).toBeTruthy();
+    const question = screen.getByLabelText('Which interface is your guitar plugged into?');
+    await user.selectOptions(question, 'Other Interface (alsa)');
+    await openStream();
+    expect(fake.settings().audio).toMatchObject({ api: 'alsa', inputDevice: 8, outputDevice: 8 });
+    expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(2);
+  });
+
   it('does nothing while closed, and closing releases the device', async () => {
     const fake = installFakeBridge({ settings: withDevice() });
     const { setOpen, onEngineChange, container } = renderRecorder(false);

@@ -396,6 +396,10 @@ export function Recorder(props: RecorderProps) {
   const audio = settings.audio;
   const device = currentDevice(devices, audio.inputDevice);
   const needsDevice = audio.inputDevice === null && !stream;
+  // Setup, where the interface is changed, exists only with an open stream; when the stored
+  // interface cannot be opened (unplugged, taken by another app) the question is asked again so
+  // the guitarist is never stuck with a device that is gone.
+  const askAgain = !needsDevice && !stream && !starting && error !== null;
 
   return (
     <section className="recorder" data-recorder-panel data-open="true" aria-label="Record">
@@ -463,7 +467,7 @@ export function Recorder(props: RecorderProps) {
       )}
 
       <div className="rec-body">
-        {needsDevice ? (
+        {needsDevice || askAgain ? (
           <InterfaceQuestion devices={devices} onChoose={(d) => void chooseFirstInterface(d)} />
         ) : !stream ? (
           <p className="rec-hint">{starting ? 'Starting the audio engine…' : ''}</p>
