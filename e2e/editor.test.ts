@@ -94,7 +94,9 @@ describe('entry editor in the running app', () => {
     await page.getByRole('button', { name: 'Write lyrics' }).first().click();
     const panel = page.getByRole('complementary', { name: 'Lyrics editor' });
     await expect(saveStatus(page).textContent()).resolves.toBe('New draft');
-    await panel.getByRole('textbox', { name: 'Entry title' }).fill('Night drive');
+    // the title has the keyboard focus as soon as the new draft opens
+    await page.keyboard.type('Night drive');
+    await expect(panel.getByRole('textbox', { name: 'Entry title' }).inputValue()).resolves.toBe('Night drive');
     await panel.getByRole('textbox', { name: 'Lyrics and notes' }).fill('headlights on the wet road');
     await page.getByRole('button', { name: 'Open Night drive' }).waitFor();
     await expect.poll(() => saveStatus(page).textContent()).toBe('Saved');
@@ -219,6 +221,66 @@ describe('entry editor in the running app', () => {
     await expect.poll(() => time.textContent(), { timeout: 15000 }).toMatch(/\/ 0:03$/);
     const stored = await waitForRiff(page, (rs) => rs.find((r) => r.title === 'Two sides' && r.preferDi));
     expect(stored.preferDi).toBe(true);
+    await page.context().close();
+  });
+
+  it('refuses to close the window over unsaved changes and starts saving them', async () => {
+    const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Write lyrics' }).first().click();
+    // The held clock keeps the autosave from firing: only the refused close can start the save.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const panel = page.getByRole('complementary', { name: 'Lyrics editor' });
+    await panel.getByRole('textbox', { name: 'Entry title' }).fill('Kept on close');
+    await expect(saveStatus(page).textContent()).resolves.toBe('Unsaved changes');
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    expect(page.isClosed()).toBe(false);
+    await waitForRiff(page, (rs) => rs.find((r) => r.title === 'Kept on close'));
+    await expect.poll(() => saveStatus(page).textContent()).toBe('Saved');
+    // once stored, nothing holds the window
+    let refusedAgain = false;
+    page.on('dialog', (d) => {
+      refusedAgain = true;
+      void d.dismiss();
+    });
+    const closed = page.waitForEvent('close');
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(refusedAgain).toBe(false);
+    await context.close();
+  });
+
+  it('leaves the editor open when Escape closes the row menu or the batch dialog above it', async () => {
+    const page = await freshPage();
+    await page.evaluate(() => window.korvane.createTextRiff('Escape verse', 'la'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Open Escape verse' }).click();
+    const panel = page.getByRole('complementary', { name: 'Lyrics editor' });
+    await panel.waitFor();
+
+    await page.getByRole('button', { name: 'Organize Escape verse' }).click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Organize Escape verse' }).click();
+    await page.getByRole('menuitem', { name: 'Tag this riff…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Tag riffs' });
+    await dialog.getByRole('heading', { name: 'Tag this riff' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect(panel.count()).resolves.toBe(1);
+
+    // with nothing above it, Escape is the editor's again
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
     await page.context().close();
   });
 

@@ -37,8 +37,7 @@ describe('BatchTagDialog', () => {
     setup(count, context);
     expect(screen.getByRole('dialog', { name: 'Tag riffs' }).getAttribute('aria-modal')).toBe('true');
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-    expect(screen.getByRole('button', { name: apply })).toBeTruthy();
-    expect(screen.getByRole('button', { name: close })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.textContent).slice(-2)).toEqual([apply, close]);
     expect(screen.getByText(new RegExp(`^Whatever you set here ${hint} Blank fields change nothing; tags add to what a riff already has\\.$`))).toBeTruthy();
   });
 
@@ -85,8 +84,11 @@ describe('BatchTagDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(screen.getByRole('dialog').parentElement!);
     expect(onClose).toHaveBeenCalledTimes(1);
-    await user.keyboard('{Escape}');
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(escape);
     expect(onClose).toHaveBeenCalledTimes(2);
+    // claimed, so the editor panel underneath leaves it alone
+    expect(escape.defaultPrevented).toBe(true);
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await user.click(screen.getByRole('button', { name: 'Skip' }));
     expect(onClose).toHaveBeenCalledTimes(4);

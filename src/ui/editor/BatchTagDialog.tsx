@@ -65,7 +65,10 @@ export function BatchTagDialog({ count, context, onApply, onClose }: BatchTagDia
 
   useEffect(() => {
     function onKeyDown(event: KeyboardEvent) {
-      if (event.key === 'Escape') onClose();
+      if (event.key !== 'Escape') return;
+      // Claimed, so the editor panel underneath never also takes this Escape as its own close.
+      event.preventDefault();
+      onClose();
     }
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
@@ -166,11 +169,11 @@ export function BatchTagDialog({ count, context, onApply, onClose }: BatchTagDia
           </div>
         </div>
         <div className="kv-batch-actions">
-          <button type="button" onClick={onClose}>
-            {context === 'import' ? 'Skip' : 'Cancel'}
-          </button>
           <button type="button" className="kv-accent" disabled={!somethingToApply} onClick={() => void onApply(patch)}>
             {one ? 'Tag it' : 'Tag them'}
+          </button>
+          <button type="button" onClick={onClose}>
+            {context === 'import' ? 'Skip' : 'Cancel'}
           </button>
         </div>
       </div>

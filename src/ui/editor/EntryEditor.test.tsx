@@ -357,6 +357,32 @@ describe('sections', () => {
     await screen.findByText('No comments yet.');
     expect((screen.getByRole('textbox', { name: 'Comment' }) as HTMLInputElement).value).toBe('');
   });
+
+  it.each<[string, string | null, boolean, number]>([
+    ['the owner removes every comment', 'me', true, 2],
+    ['a signed-out owner still removes every comment', null, true, 2],
+    ['a member without comments of their own removes none', 'carol', false, 0],
+  ])('%s', async (_name, myUid, isOwner, removable) => {
+    bridge.listComments.mockResolvedValue([
+      { id: 'k1', authorUid: 'me', authorEmail: 'me@x.org', text: 'mine', createdAt: '2026-01-02T03:04:05.678Z' },
+      { id: 'k2', authorUid: 'other', authorEmail: 'bob@x.org', text: 'his', createdAt: '2026-01-02T03:04:05.678Z' },
+    ]);
+    const { user } = setup({ shared: true, myUid, isOwner });
+    await user.click(screen.getByRole('tab', { name: 'Discussion' }));
+    await screen.findByText('his');
+    expect(screen.queryAllByRole('button', { name: 'Remove comment' })).toHaveLength(removable);
+  });
+
+  it("shows the core's own text when an action fails with one", async () => {
+    bridge.addComment.mockRejectedValue(new Error('Comments need a shared vault.'));
+    const { user } = setup({ shared: true, myUid: 'me' });
+    await user.click(screen.getByRole('tab', { name: 'Discussion' }));
+    await screen.findByText('No comments yet.');
+    await user.type(screen.getByRole('textbox', { name: 'Comment' }), 'hello{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe('Comments need a shared vault.');
+    // the text stays for another try
+    expect((screen.getByRole('textbox', { name: 'Comment' }) as HTMLInputElement).value).toBe('hello');
+  });
 });
 
 describe('keys and saving', () => {

@@ -1,5 +1,6 @@
 // A tab strip with roving focus: only the selected tab is in the Tab order, arrows move between tabs.
 import { useRef, type KeyboardEvent } from 'react';
+import './tabs.css';
 
 export interface TabItem<Id extends string = string> {
   id: Id;

@@ -172,6 +172,24 @@ describe('DraftSession', () => {
     expect(write.mock.calls[1][1].title).toBe('Riff one');
   });
 
+  it('reports saving at the signal that starts a save, and a flush asked from that signal joins it', async () => {
+    const { write, calls } = gatedWrite();
+    const seen: boolean[] = [];
+    let joined: Promise<boolean> | null = null;
+    const session: DraftSession = new DraftSession(draftOf(riff()), write, () => {
+      seen.push(session.state.saving);
+      if (session.state.saving && joined === null) joined = session.flush();
+    });
+    session.update({ ...session.state.draft, title: 'x' });
+    const first = session.flush();
+    expect(seen).toEqual([false, true]);
+    calls[0].resolve();
+    expect(await first).toBe(true);
+    expect(await joined).toBe(true);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([false, true, false]);
+  });
+
   it('gives a failure without a message the standard text', async () => {
     const session = new DraftSession(draftOf(null), () => Promise.reject(new Error('')));
     session.update({ ...draftOf(null), title: 'x' });

@@ -103,9 +103,13 @@ export class DraftSession {
   flush(): Promise<boolean> {
     if (this.pending) return this.pending;
     if (!this.dirty) return Promise.resolve(true);
-    const loop = this.saveLoop();
-    this.pending = loop;
-    return loop;
+    // Held as pending before the loop starts, so its first change signal already reads "saving"
+    // and a flush asked from that signal joins this loop instead of starting a second one.
+    let settle!: (ok: boolean) => void;
+    const pending = new Promise<boolean>((resolve) => (settle = resolve));
+    this.pending = pending;
+    this.saveLoop().then(settle, () => settle(false));
+    return pending;
   }
 
   private async saveLoop(): Promise<boolean> {
