@@ -244,7 +244,7 @@ describe('library window', () => {
   it('removing the playing entry stops playback', async () => {
     await row('Zone').click();
     await page.locator('aside.kv-editor').waitFor();
-    await page.getByRole('button', { name: 'Remove entry' }).click();
+    await page.getByRole('link', { name: 'Remove entry' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove entry' });
     await dialog.getByText('Remove “Zone” from this vault?').waitFor();
     await dialog.getByRole('button', { name: 'Remove entry' }).click();

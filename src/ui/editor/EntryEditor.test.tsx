@@ -148,7 +148,7 @@ describe('Tabs', () => {
 
   it('"Edit details" switches to Organize', async () => {
     const { user } = setup();
-    await user.click(screen.getByRole('button', { name: 'Edit details' }));
+    await user.click(screen.getByRole('link', { name: 'Edit details' }));
     expect(screen.getByRole('tab', { name: 'Organize' }).getAttribute('aria-selected')).toBe('true');
   });
 });
@@ -201,11 +201,11 @@ describe('Organize', () => {
     bridge.riffCollectionIds.mockResolvedValue(['c1']);
     const { user, props } = setup({ collections });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
-    await screen.findByRole('button', { name: 'Remove from Demo' });
+    await screen.findByRole('link', { name: 'Remove from Demo' });
     const choose = screen.getByRole('combobox', { name: 'Add to a collection' }) as HTMLSelectElement;
     expect(Array.from(choose.options).map((o) => o.textContent)).toEqual(['Choose a collection', 'Album']);
     expect((screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
-    await user.click(screen.getByRole('button', { name: 'Remove from Demo' }));
+    await user.click(screen.getByRole('link', { name: 'Remove from Demo' }));
     expect(bridge.removeRiffFromCollection).toHaveBeenCalledWith('r1', 'c1');
     await screen.findByText('Not in a collection yet.');
     expect(props.onCollectionsChanged).toHaveBeenCalled();
@@ -233,7 +233,7 @@ describe('Organize', () => {
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await screen.findByText('Added to Album.');
     expect(props.onCollect).toHaveBeenCalledWith(['r1'], 'Album');
-    expect(screen.getByRole('button', { name: 'Remove from Album' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Remove from Album' })).toBeTruthy();
   });
 
   it('adds nothing for an empty new draft, which has no entry yet', async () => {
@@ -253,9 +253,9 @@ describe('Organize', () => {
     bridge.removeRiffFromCollection.mockRejectedValue(new Error(''));
     const { user } = setup({ collections });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
-    await user.click(await screen.findByRole('button', { name: 'Remove from Demo' }));
+    await user.click(await screen.findByRole('link', { name: 'Remove from Demo' }));
     expect((await screen.findByRole('alert')).textContent).toBe('That did not work. Try again.');
-    expect(screen.getByRole('button', { name: 'Remove from Demo' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Remove from Demo' })).toBeTruthy();
   });
 
   it('reports a failed membership read', async () => {
@@ -305,7 +305,7 @@ describe('sections', () => {
     await screen.findByText('No files attached yet.');
     expect(bridge.removeRiffFile).toHaveBeenCalledWith('f1');
     expect(screen.getByText('idea.wav')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'Show in folder' }));
+    await user.click(screen.getByRole('link', { name: 'Show in folder' }));
     expect(bridge.revealRiff).toHaveBeenCalledWith('r1');
   });
 
@@ -454,7 +454,7 @@ describe('keys and saving', () => {
     const { user, props } = setup();
     await user.click(screen.getByRole('button', { name: 'Play riff' }));
     expect(props.onPlay).toHaveBeenCalledWith(expect.objectContaining({ id: 'r1' }));
-    await user.click(screen.getByRole('button', { name: 'Remove entry' }));
+    await user.click(screen.getByRole('link', { name: 'Remove entry' }));
     expect(props.onDelete).toHaveBeenCalledWith(expect.objectContaining({ id: 'r1' }));
     await user.click(screen.getByRole('button', { name: 'Close editor' }));
     expect(props.onClose).toHaveBeenCalled();

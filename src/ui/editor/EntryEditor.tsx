@@ -394,7 +394,7 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
           <span className="kv-ed-added">{texts.footer.text}</span>
         )}
         {entryId !== null && entry && (
-          <button type="button" className="kv-ed-link kv-ed-danger" onClick={() => props.onDelete(entry)}>
+          <button type="button" role="link" className="kv-ed-link kv-ed-danger" onClick={() => props.onDelete(entry)}>
             Remove entry
           </button>
         )}

@@ -48,7 +48,7 @@ export function ContentTab(props: {
         <div className="kv-ed-facts">
           <span>{draft.tuning || 'Tuning not set'}</span>
           <span>{draft.bpm.trim() ? `${draft.bpm.trim()} BPM` : 'Tempo not set'}</span>
-          <button type="button" className="kv-ed-link" onClick={props.onEditDetails}>
+          <button type="button" role="link" className="kv-ed-link" onClick={props.onEditDetails}>
             Edit details
           </button>
         </div>
@@ -175,6 +175,7 @@ export function OrganizeTab(p: OrganizeTabProps) {
                 <span>{c.name}</span>
                 <button
                   type="button"
+                  role="link"
                   className="kv-ed-link"
                   aria-label={`Remove from ${c.name}`}
                   disabled={p.busy}
@@ -265,7 +266,7 @@ export function FilesTab(props: {
       {!isText && entry && (
         <div className="kv-ed-field">
           <span className="kv-ed-origin">{entry.originalName}</span>
-          <button type="button" className="kv-ed-link" onClick={props.onReveal}>
+          <button type="button" role="link" className="kv-ed-link" onClick={props.onReveal}>
             Show in folder
           </button>
         </div>
