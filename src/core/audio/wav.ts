@@ -2,6 +2,7 @@
 // engine wrote (possibly still open, with a data size that runs past the end of the file) and to
 // write a trimmed copy with the canonical 44-byte header.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { pcmHeader, WAV_HEADER_BYTES } from '../../shared/wav-header.js';
 
 export interface WavFormat {
   sampleRate: number;
@@ -16,7 +17,7 @@ export interface WavInfo extends WavFormat {
   dataBytes: number;
 }
 
-export const WAV_HEADER_BYTES = 44;
+export { WAV_HEADER_BYTES };
 
 function ascii(bytes: Uint8Array, at: number): string {
   return String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
@@ -59,22 +60,8 @@ export function bytesPerFrame(format: WavFormat): number {
 }
 
 export function writeHeader(dataBytes: number, info: WavFormat): Buffer {
-  const header = Buffer.alloc(WAV_HEADER_BYTES);
-  const frameBytes = bytesPerFrame(info);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(info.channels, 22);
-  header.writeUInt32LE(info.sampleRate, 24);
-  header.writeUInt32LE(info.sampleRate * frameBytes, 28);
-  header.writeUInt16LE(frameBytes, 32);
-  header.writeUInt16LE(info.bitsPerSample, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
+  const header = pcmHeader(dataBytes, info);
+  return Buffer.from(header.buffer, header.byteOffset, header.byteLength);
 }
 
 /** Nearest integer with an exact half going up; a value that is not a number counts as `lo`. */

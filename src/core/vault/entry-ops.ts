@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Riff, RiffFile, RiffFileKind, RiffPatch } from '../../shared/types.js';
 import type { AppWindow } from '../platform/port.js';
 import type { VaultCore } from './core.js';
+import { newRiff } from './riffs.js';
 import { audioPath, fileExtension, filePath, trashPath, TRASH_DIR } from './safe-names.js';
 
 export const ATTACH_DIALOG_TITLE = 'Attach a file to this riff';
@@ -52,28 +53,16 @@ export function updateManyRiffs(core: VaultCore, ids: string[], patch: RiffPatch
 }
 
 export function createTextRiff(core: VaultCore, title: string, text: string): Riff {
-  const time = core.now();
-  const riff: Riff = {
+  const riff = newRiff({
     id: core.uuid(),
     title: (typeof title === 'string' ? title : '').trim() || 'Untitled',
     kind: 'text',
     fileName: '',
-    diFileName: null,
-    preferDi: false,
     originalName: '',
-    durationSec: null,
-    bpm: null,
-    bpmSource: null,
-    tuning: null,
-    key: null,
-    mood: null,
-    tags: [],
     notes: typeof text === 'string' ? text : '',
-    favorite: false,
     addedBy: core.addedBy(),
-    createdAt: time,
-    updatedAt: time,
-  };
+    createdAt: core.now(),
+  });
   core.insertRiff(riff);
   return riff;
 }

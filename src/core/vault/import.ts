@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AUDIO_EXTENSIONS, type ImportResult, type Riff, type SkippedFile } from '../../shared/types.js';
 import type { VaultDb } from './db.js';
-import { insertRiff } from './riffs.js';
+import { insertRiff, newRiff } from './riffs.js';
 import { AUDIO_DIR, audioPath, fileExtension } from './safe-names.js';
 
 export const AUDIO_EXT_SET: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS.map((e) => `.${e}`));
@@ -82,28 +82,16 @@ export function importFiles(ctx: ImportContext, folder: string, paths: string[])
       skip(`copy failed: ${errorMessage(err)}`);
       continue;
     }
-    const time = ctx.now();
-    const riff: Riff = {
+    const riff = newRiff({
       id,
       title: titleFromFileName(fileName),
       kind: 'riff',
       fileName: storedName,
-      diFileName: null,
-      preferDi: false,
       originalName: fileName,
-      durationSec: null,
-      bpm: null,
-      bpmSource: null,
-      tuning: null,
-      key: null,
-      mood: null,
-      tags: [],
       notes: '',
-      favorite: false,
       addedBy: ctx.addedBy(),
-      createdAt: time,
-      updatedAt: time,
-    };
+      createdAt: ctx.now(),
+    });
     insertRiff(ctx.conn, riff);
     imported.push(riff);
   }

@@ -1,26 +1,13 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { pcmHeader, WAV_HEADER_BYTES as HEADER_BYTES } from '../../shared/wav-header.js';
 
-const HEADER_BYTES = 44;
 const BYTES_PER_SAMPLE = 3;
 const BATCH_BYTES = 32 * 1024;
 
 /** The canonical 44-byte header of a mono 24-bit PCM file. */
 export function wavHeader(sampleRate: number, dataBytes: number): Buffer {
-  const h = Buffer.alloc(HEADER_BYTES);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + dataBytes, 4);
-  h.write('WAVE', 8, 'ascii');
-  h.write('fmt ', 12, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(sampleRate, 24);
-  h.writeUInt32LE(sampleRate * BYTES_PER_SAMPLE, 28);
-  h.writeUInt16LE(BYTES_PER_SAMPLE, 32);
-  h.writeUInt16LE(8 * BYTES_PER_SAMPLE, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(dataBytes, 40);
-  return h;
+  const h = pcmHeader(dataBytes, { sampleRate, channels: 1, bitsPerSample: 8 * BYTES_PER_SAMPLE });
+  return Buffer.from(h.buffer, h.byteOffset, h.byteLength);
 }
 
 /**
