@@ -63,16 +63,16 @@ export default async function shellBench(): Promise<void> {
     const riff = await page.evaluate(async (riffId) => (await window.korvane.listRiffs()).find((r) => r.id === riffId), id);
     const stored = path.join(info.vaultPath, 'audio', riff!.fileName);
 
-    const bridgeTimes = await page.evaluate(async (riffId) => {
+    const bridgeTimes = await page.evaluate(async ({ riffId, expected }) => {
       const times: number[] = [];
       for (let i = 0; i < 5; i += 1) {
         const began = performance.now();
         const bytes = await window.korvane.readAudio(riffId);
         times.push(performance.now() - began);
-        if (bytes.byteLength === 0) throw new Error('no bytes');
+        if (bytes.byteLength !== expected) throw new Error(`read ${bytes.byteLength} of ${expected} bytes`);
       }
       return times;
-    }, id);
+    }, { riffId: id, expected: size });
     const diskTimes: number[] = [];
     for (let i = 0; i < 5; i += 1) {
       const began = performance.now();

@@ -93,6 +93,23 @@ function attemptSocket(app: RunningApp, secret: string, headers: { origin?: stri
   });
 }
 
+/** One call over a socket of our own that has the run's secret; answers the core's raw result. */
+function callOverSocket(app: RunningApp, op: string, args: unknown[]): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { origin: app.origin });
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', secret: app.url.split('#')[1] })));
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (message.t === 'ready') ws.send(JSON.stringify({ t: 'call', id: 1, op, args }));
+      if (message.t === 'result') {
+        ws.close();
+        resolve(message);
+      }
+    });
+  });
+}
+
 function httpStatus(app: RunningApp, options: http.RequestOptions, body?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: app.port, ...options }, (res) => {
@@ -154,6 +171,29 @@ describe('a running app with its page', () => {
       length: size,
       head: 'RIFF',
     });
+  });
+
+  it('serves a byte answer once, as a plain body, only to our own host', async () => {
+    const wav = path.join(app.temp, 'once.wav');
+    const size = writeWav(wav, 0.25);
+    const id = await page.evaluate(async (file) => (await window.korvane.importPaths([file])).imported[0].id, wav);
+    const fetchOnce = async (): Promise<string> => {
+      const result = await callOverSocket(app, 'readAudio', [id]);
+      const bytes = result.bytes as { token: string; length: number };
+      expect(bytes.length).toBe(size);
+      return `${app.origin}/bytes/${bytes.token}`;
+    };
+    const address = await fetchOnce();
+    const first = await fetch(address);
+    expect(first.status).toBe(200);
+    expect((await first.arrayBuffer()).byteLength).toBe(size);
+    expect((await fetch(address)).status).toBe(404);
+
+    const rebound = await fetchOnce();
+    expect(await httpStatus(app, { path: new URL(rebound).pathname, headers: { host: `localhost:${app.port}` } })).toBe(403);
+    expect(await httpStatus(app, { path: new URL(rebound).pathname, headers: { host: `127.0.0.1:${app.port}`, origin: 'http://evil.example' } })).toBe(403);
+    // the refusals did not use the address up: the page's own fetch still gets it
+    expect((await fetch(rebound)).status).toBe(200);
   });
 
   it('carries a raised failure to the page as a rejection with the core message', async () => {
@@ -463,6 +503,14 @@ describe('a development run', () => {
       await page.getByText('My riffs').first().waitFor();
       const staged = await page.evaluate(() => window.korvane.getPathForFile(new File(['chords'], 'chords.txt')));
       expect(readFileSync(staged, 'utf8')).toBe('chords');
+      const wav = path.join(app.temp, 'dev.wav');
+      const size = writeWav(wav, 0.25);
+      // byte answers come from the core's origin, across the page server's
+      const length = await page.evaluate(async (file) => {
+        const [riff] = (await window.korvane.importPaths([file])).imported;
+        return (await window.korvane.readAudio(riff.id)).byteLength;
+      }, wav);
+      expect(length).toBe(size);
     } finally {
       await browser.close();
       await app.stop();

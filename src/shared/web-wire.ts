@@ -1,9 +1,11 @@
 // The messages of the web shell's WebSocket between the page's bridge and the core. Text frames
-// carry JSON; byte answers travel as one binary frame: a 4-byte big-endian request id followed by
-// the bytes. Types and constants only.
+// carry JSON. Byte answers do not ride the socket: the result names a single-use capability under
+// which the core serves the bytes as a plain HTTP body, which the browser takes in several times
+// faster than one large WebSocket message. Types and constants only.
 export const WS_PATH = '/ws';
 export const UPLOAD_PATH = '/upload/';
 export const DRAG_PATH = '/drag/';
+export const BYTES_PATH = '/bytes/';
 /** header that carries the run's secret on byte uploads */
 export const SECRET_HEADER = 'x-korvane-secret';
 /** close codes the core uses when it refuses a connection */
@@ -52,6 +54,8 @@ export type PageMessage = HelloMessage | CallMessage | AnswerMessage | FocusMess
 export interface ReadyMessage { t: 'ready'; window: number }
 export type ResultMessage =
   | { t: 'result'; id: number; ok: true; value?: unknown }
+  /** a byte answer: fetch BYTES_PATH + token once; the body holds exactly `length` bytes */
+  | { t: 'result'; id: number; ok: true; bytes: { token: string; length: number } }
   | { t: 'result'; id: number; ok: false; error: string };
 export interface EventMessage { t: 'event'; name: string; payload?: unknown }
 export type AskMessage =

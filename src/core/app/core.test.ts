@@ -150,6 +150,19 @@ describe('cloud operations without cloud backup', () => {
   });
 });
 
+describe('comments on a shared vault', () => {
+  it('a post that fails is logged under "comments" with the entry id and fails the request with its message', async () => {
+    const logs: [string, string][] = [];
+    const shared = vault.createVault({ name: 'Band', path: path.join(base, 'band') });
+    vault.setVaultCloud(shared.id, binding);
+    const cloud = createRouter([cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log: (t, m) => logs.push([t, m]) })]);
+    const failure = await cloud.call('addComment', ctx, 'r1', 'nice riff').then(() => null, (e: Error) => e.message);
+    expect(failure).not.toBeNull();
+    expect(failure).not.toBe(COMMENTS_NEED_SHARED);
+    expect(logs).toEqual([['comments', `add failed for riff r1: ${failure}`]]);
+  });
+});
+
 describe('window operations', () => {
   it('appVersion is the app facts version; refocusWindow blurs then focuses the calling window', async () => {
     expect(await router.call('appVersion', ctx)).toBe('0.0.0-test');

@@ -80,7 +80,7 @@ export function createAppCore(platform: Platform): AppCore {
         openVault: (v: Vault) => vault.openVault(v),
         registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
       }),
-      cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault() }),
+      cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log }),
       windowHandlers(platform),
     ],
     { requireAll: true },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vault } from '../../shared/types.js';
 import { FakePlatform } from '../platform/fake.js';
 import { createVaultCore } from '../vault/index.js';
-import { MAIN_WINDOW, startLifecycle, type LifecycleDeps, type StartVaults } from './lifecycle.js';
+import { MAIN_WINDOW, plainReason, startLifecycle, type LifecycleDeps, type StartVaults } from './lifecycle.js';
 
 const cloudVault: Vault = {
   id: 'v1',
@@ -304,7 +304,7 @@ describe('a vault that cannot be opened at start', () => {
     await life.started;
     expect(core.activeVault().id).toBe(second.id);
     expect(core.vaultDir()).toBe(second.path);
-    expect(life.startNotice()).toMatch(/^Korvane could not open the vault “Gone” \(.+\)\. Opened “Demos” instead\.$/);
+    expect(life.startNotice()).toBe('Korvane could not open the vault “Gone” (a file stands where its folder should be). Opened “Demos” instead.');
     const [box] = platform.callsOf('showMessageBox');
     expect(box[0]).toBe(platform.windows()[0].id);
     expect((box[1] as { message: string }).message).toBe(life.startNotice());
@@ -328,6 +328,16 @@ describe('a vault that cannot be opened at start', () => {
     expect(order).toEqual(expect.arrayContaining(['registerIpc', 'createWindow', 'setupAutoUpdate']));
     expect(platform.windows()).toHaveLength(1);
     expect(life.startNotice()).toBe('Korvane could not open any vault (permission denied).');
+  });
+
+  it.each([
+    [Object.assign(new Error("ENOENT: no such file or directory, mkdir '/media/usb/Riffs'"), { code: 'ENOENT' }), 'its folder cannot be found'],
+    [Object.assign(new Error("EACCES: permission denied, open '/v/vault.db'"), { code: 'EACCES' }), 'Korvane may not write to its folder'],
+    [Object.assign(new Error('file is not a database'), { code: 'SQLITE_NOTADB' }), 'its database cannot be read'],
+    [new Error('something else'), 'something else'],
+    ['   ', 'unknown error'],
+  ])('names the cause %s in words: %s', (err, words) => {
+    expect(plainReason(err)).toBe(words);
   });
 
   it('when no registered vault opens, starts a fresh "My riffs" in a folder of its own', async () => {

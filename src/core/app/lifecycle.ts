@@ -73,6 +73,19 @@ function reasonOf(err: unknown): string {
   return text.trim() || 'unknown error';
 }
 
+/** The cause in words a user can act on; the log keeps the raw message. */
+export function plainReason(err: unknown): string {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  if (typeof code === 'string') {
+    if (code === 'ENOENT') return 'its folder cannot be found';
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'Korvane may not write to its folder';
+    if (code === 'EEXIST' || code === 'ENOTDIR') return 'a file stands where its folder should be';
+    if (code === 'ENOSPC') return 'the disk is full';
+    if (code.startsWith('SQLITE_')) return 'its database cannot be read';
+  }
+  return reasonOf(err);
+}
+
 export function startLifecycle(deps: LifecycleDeps): Lifecycle {
   const { platform } = deps;
   let refreshing: Promise<void> | null = null;
@@ -122,9 +135,9 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
     } catch (err) {
       firstError = err;
     }
-    const reason = reasonOf(firstError);
-    deps.log('vault', `could not open "${first.name}": ${reason}`);
-    deps.reportError('error', `could not open the active vault at start: ${reason}`);
+    const reason = plainReason(firstError);
+    deps.log('vault', `could not open "${first.name}": ${reasonOf(firstError)}`);
+    deps.reportError('error', `could not open the active vault at start: ${reasonOf(firstError)}`);
 
     let opened: Vault | null = null;
     for (const other of vaults.listVaults()) {
@@ -187,7 +200,7 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
       openStartVault();
     } catch (err) {
       startError = err;
-      notice = `Korvane could not open any vault (${reasonOf(err)}).`;
+      notice = `Korvane could not open any vault (${plainReason(err)}).`;
     }
     deps.registerIpc();
     const win = createWindow();

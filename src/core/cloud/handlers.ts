@@ -28,6 +28,7 @@ export type CloudOp =
 export interface CloudDeps {
   getVault(id: string): Vault | null;
   activeVault(): Vault;
+  log?(tag: string, message: string): void;
 }
 
 export function cloudHandlers(deps: CloudDeps): HandlerTable<CloudOp> {
@@ -62,7 +63,16 @@ export function cloudHandlers(deps: CloudDeps): HandlerTable<CloudOp> {
     syncStatus: (): SyncStatus => ({ pending: 0, running: false }),
     downloadAllFiles: (): DownloadAllResult => ({ ok: false, fetched: 0, failed: 0, error: BACKUP_FIRST }),
     listComments: () => comments(),
-    addComment: () => comments(),
+    addComment: (_ctx, riffId) => {
+      sharedVaultId();
+      try {
+        return comments();
+      } catch (err) {
+        // a post that fails leaves a trace, whatever made it fail
+        deps.log?.('comments', `add failed for riff ${riffId}: ${err instanceof Error ? err.message : String(err)}`);
+        throw err;
+      }
+    },
     deleteComment: () => comments(),
   };
 }

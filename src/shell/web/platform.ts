@@ -180,7 +180,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     return windows.all().find((w) => w.connected) ?? windows.all()[0] ?? null;
   }
 
-  function openWindow(opts: WindowOptions): void {
+  function openWindow(opts: WindowOptions, win: WebWindow | null): void {
     const url = windowUrl();
     if (options.noWindow) {
       print(`KORVANE_URL=${url}`);
@@ -194,9 +194,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     const child = launchBrowser(browser, { url, userData: folders.userData, width: opts.width, height: opts.height });
     child.once('error', () => void open(url).catch(() => undefined));
     child.once('exit', (code, signal) => {
+      if (quitting) return;
+      win?.browserEnded();
       // A browser that hands the window to an already running one exits cleanly at once.
-      if (quitting || (code === 0 && !signal)) return;
-      const details: ProcessGone = { type: 'renderer', reason: signal ? 'killed' : 'crashed', exitCode: code };
+      if (code === 0 && !signal) return;
+      const exitCode = code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : null);
+      const details: ProcessGone = { type: 'renderer', reason: signal ? 'killed' : 'crashed', exitCode };
       for (const cb of rendererGone) cb(details);
     });
   }
@@ -225,7 +228,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         if (windows.all().length === 0) {
           for (const cb of activate) cb();
         } else if (!options.noWindow && !windows.all().some((w) => w.connected)) {
-          openWindow(lastWindowOptions);
+          openWindow(lastWindowOptions, windows.all().find((w) => !w.connected) ?? null);
         }
       });
       return lock.held;
@@ -273,7 +276,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     createWindow(opts) {
       lastWindowOptions = opts;
       const win = windows.open();
-      openWindow(opts);
+      openWindow(opts, win);
       return win;
     },
     windows: () => windows.all(),

@@ -1,5 +1,5 @@
 // The loopback server between the page and the core: the built page over HTTP, service calls over
-// one WebSocket per page, byte uploads and drag-out files over HTTP. Only this run's page gets in:
+// one WebSocket per page, byte answers, byte uploads and drag-out files over HTTP. Only this run's page gets in:
 // the Host header must name our loopback address exactly (no DNS rebinding), the Origin must be
 // our own, and a WebSocket must present the run's secret before its first call.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { z } from 'zod';
 import { isOneWay, isOpName } from '../../shared/service.js';
 import {
+  BYTES_PATH,
   CLOSE_BAD_MESSAGE,
   CLOSE_REFUSED,
   DRAG_PATH,
@@ -28,6 +29,8 @@ export const HELLO_TIMEOUT_MS = 10000;
 export const DRAG_TTL_MS = 5 * 60 * 1000;
 /** how long a drag-out fetch waits for its file to be announced by the page's startDrag call */
 export const DRAG_WAIT_MS = 1500;
+/** how long a byte answer waits for the page to fetch it before it is dropped */
+export const BYTES_TTL_MS = 30 * 1000;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 const pageMessage = z.discriminatedUnion('t', [
@@ -145,6 +148,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const uiDir = path.resolve(options.uiDir);
   const dragOffers = new Map<string, DragOffer>();
   const dragWaiters = new Map<string, (() => void)[]>();
+  const byteOffers = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
   let dispatch: Dispatch | null = null;
   let served: () => void = () => undefined;
   const whenServed = new Promise<void>((resolve) => {
@@ -230,6 +234,19 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
     if (method !== 'GET' && method !== 'HEAD') return refuse(res, 405);
 
+    if (url.pathname.startsWith(BYTES_PATH)) {
+      const token = url.pathname.slice(BYTES_PATH.length);
+      // only the fetch that takes the bytes uses the address up
+      const bytes = method === 'HEAD' ? (byteOffers.get(token)?.bytes ?? null) : takeBytes(token);
+      if (!bytes) return refuse(res, 404);
+      // A page from a development page server fetches across origins.
+      const cors: http.OutgoingHttpHeaders =
+        requestOrigin !== undefined && requestOrigin !== origin ? { 'access-control-allow-origin': requestOrigin, vary: 'Origin' } : {};
+      res.writeHead(200, { ...baseHeaders('application/octet-stream'), ...cors, 'content-length': bytes.byteLength });
+      res.end(method === 'HEAD' ? undefined : bytes);
+      return;
+    }
+
     if (url.pathname.startsWith(DRAG_PATH)) {
       const token = url.pathname.slice(DRAG_PATH.length).split('/')[0] ?? '';
       const offer = await waitForDragOffer(token);
@@ -301,6 +318,30 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       }, DRAG_WAIT_MS);
       dragWaiters.set(token, [...(dragWaiters.get(token) ?? []), done]);
     });
+  }
+
+  /** Keeps a byte answer for one fetch; the token is unguessable and dies with its first use. */
+  // A page whose socket drops right after the answer may still fetch it, so only the first fetch
+  // or the time limit ends an offer.
+  function offerBytes(bytes: Uint8Array): string {
+    const token = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => dropBytes(token), BYTES_TTL_MS);
+    timer.unref();
+    byteOffers.set(token, { bytes, timer });
+    return token;
+  }
+
+  function dropBytes(token: string): void {
+    const offer = byteOffers.get(token);
+    if (offer) clearTimeout(offer.timer);
+    byteOffers.delete(token);
+  }
+
+  function takeBytes(token: string): Uint8Array | null {
+    const offer = byteOffers.get(token);
+    if (!offer) return null;
+    dropBytes(token);
+    return offer.bytes;
   }
 
   function offerDragFile(token: string, filePath: string): void {
@@ -414,11 +455,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       if (oneWay) return;
       if (value instanceof Uint8Array) {
         if (ws.readyState !== ws.OPEN) return;
-        const header = Buffer.alloc(4);
-        header.writeUInt32BE(id, 0);
-        // Two fragments of one message: the bytes are sent as they are, never copied or encoded.
-        ws.send(header, { binary: true, fin: false });
-        ws.send(value, { binary: true, fin: true });
+        answer({ t: 'result', id, ok: true, bytes: { token: offerBytes(value), length: value.byteLength } });
         return;
       }
       answer({ t: 'result', id, ok: true, value });
@@ -448,6 +485,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     },
     offerDragFile,
     close: async () => {
+      for (const token of [...byteOffers.keys()]) dropBytes(token);
       // A polite close lets the last messages (the window's own close) reach the page first.
       for (const client of wss.clients) client.close(1001, 'quitting');
       await new Promise((resolve) => setTimeout(resolve, 200));

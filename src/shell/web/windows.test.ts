@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreMessage } from '../../shared/web-wire.js';
-import { CLOSE_GRACE_MS, WindowSet } from './windows.js';
+import { CLOSE_GRACE_MS, LATE_PAGE_MS, WindowSet } from './windows.js';
 
 function page() {
   const sent: CoreMessage[] = [];
@@ -27,6 +27,23 @@ describe('windows of connected pages', () => {
     await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS);
     expect(allClosed).toHaveBeenCalledTimes(1);
     expect(set.all()).toEqual([]);
+  });
+
+  it('a window whose browser ended before any page came goes after a while, unless a page comes late', async () => {
+    const set = new WindowSet();
+    const allClosed = vi.fn();
+    set.onAllClosed(allClosed);
+    const late = set.open();
+    late.browserEnded();
+    await vi.advanceTimersByTimeAsync(LATE_PAGE_MS - 100);
+    expect(set.attach(page())).toBe(late);
+    await vi.advanceTimersByTimeAsync(LATE_PAGE_MS);
+    expect(set.all()).toEqual([late]);
+    const never = set.open();
+    never.browserEnded();
+    await vi.advanceTimersByTimeAsync(LATE_PAGE_MS);
+    expect(set.all()).toEqual([late]);
+    expect(allClosed).not.toHaveBeenCalled();
   });
 
   it('a window asked for before its page loads takes the first page that connects', () => {

@@ -6,6 +6,8 @@ import type { AskMessage, CommandMessage, CoreMessage } from '../../shared/web-w
 import type { AppWindow } from '../../core/platform/port.js';
 
 export const CLOSE_GRACE_MS = 3000;
+/** how long a window whose browser ended before its page connected waits for a page after all */
+export const LATE_PAGE_MS = 10000;
 
 /** The live connection of one page, as the windows see it. */
 export interface PageLink {
@@ -69,6 +71,20 @@ export class WebWindow implements AppWindow {
       this.graceTimer = null;
       if (!this.link) this.owner.remove(this);
     }, CLOSE_GRACE_MS);
+  }
+
+  /**
+   * The browser that was to show this window ended. A page already connected closes the window
+   * through its socket; one that never came (the browser died while starting) would otherwise
+   * leave the app running with no window at all. A browser that handed the address to one
+   * already running also ends at once, so the page is given a while before the window goes.
+   */
+  browserEnded(): void {
+    if (this.link || this.graceTimer) return;
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      if (!this.link) this.owner.remove(this);
+    }, LATE_PAGE_MS);
   }
 
   /** a page's report of its focus and visibility */

@@ -78,6 +78,7 @@ describe('window guards', () => {
     ['a link with a target', { href: 'http://localhost:3000/x', target: '_blank' }, true],
     ['a link to another address', { href: 'https://example.com/' }, true],
     ['a link inside the page', { href: '#section' }, false],
+    ['a link to another path of the same origin', { href: '/elsewhere' }, true],
   ])('%s is refused: %s', (_label, attrs, refused) => {
     const a = document.createElement('a');
     for (const [k, v] of Object.entries(attrs)) a.setAttribute(k, v);

@@ -67,20 +67,35 @@ describe('the page connection', () => {
     await expect(answer).resolves.toEqual({ vaultPath: '/v', riffCount: 0 });
   });
 
-  it('turns a binary frame into exactly the bytes after the request id, and failures into errors', async () => {
-    const conn = connect('s', handlers(), 'ws://x/ws');
+  it('fetches a byte answer once from the address its result names, and turns failures into errors', async () => {
+    const served = new Map([['a'.repeat(32), new Uint8Array([82, 73, 70, 70])]]);
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      const body = served.get(url.split('/').pop() ?? '');
+      return body ? new Response(body) : new Response('not found', { status: 404 });
+    });
+    const conn = connect('s', handlers(), 'ws://127.0.0.1:9/ws');
     const ws = FakeSocket.all[0];
     ws.open();
     ws.receive({ t: 'ready', window: 1 });
     const bytes = conn.call('readAudio', ['r1']);
     const failing = conn.call('readAudio', ['nope']);
-    const frame = new Uint8Array([0, 0, 0, 1, 82, 73, 70, 70]).buffer;
-    ws.receive(frame);
+    const short = conn.call('readAudio', ['r2']);
+    const gone = conn.call('audioReadTake', [{}, 'wet']);
+    ws.receive({ t: 'result', id: 1, ok: true, bytes: { token: 'a'.repeat(32), length: 4 } });
     ws.receive({ t: 'result', id: 2, ok: false, error: 'riff not found: nope' });
+    ws.receive({ t: 'result', id: 3, ok: true, bytes: { token: 'a'.repeat(32), length: 5 } });
+    ws.receive({ t: 'result', id: 4, ok: true, bytes: { token: 'b'.repeat(32), length: 4 } });
+    // a drop while the bytes are on their way does not fail the call that already has its answer
+    ws.drop(1006);
     const got = (await bytes) as Uint8Array;
     expect(got).toBeInstanceOf(Uint8Array);
     expect([...got]).toEqual([82, 73, 70, 70]);
+    expect(fetched[0]).toBe(`http://127.0.0.1:9/bytes/${'a'.repeat(32)}`);
     await expect(failing).rejects.toThrow('riff not found: nope');
+    await expect(short).rejects.toThrow(CONNECTION_LOST);
+    await expect(gone).rejects.toThrow(CONNECTION_LOST);
   });
 
   it('after a drop fails the calls in flight and connects again; a refusal is final', async () => {
@@ -103,6 +118,36 @@ describe('the page connection', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(FakeSocket.all).toHaveLength(2);
     await expect(conn.call('appVersion', [])).rejects.toThrow(CONNECTION_LOST);
+  });
+
+  it('a call made while the core is away is sent once after the reconnect; one in flight at the drop is not sent again', async () => {
+    const conn = connect('s', handlers(), 'ws://x/ws');
+    const first = FakeSocket.all[0];
+    first.open();
+    first.receive({ t: 'ready', window: 1 });
+    const inFlight = conn.call('createTextRiff', ['A', 'a']);
+    first.drop(1006);
+    await expect(inFlight).rejects.toThrow(CONNECTION_LOST);
+    const whileAway = conn.call('createTextRiff', ['B', 'b']);
+    // the next attempt also fails before the core lets it in: the queued call must survive that
+    await vi.advanceTimersByTimeAsync(250);
+    FakeSocket.all[1].open();
+    FakeSocket.all[1].drop(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    const third = FakeSocket.all[2];
+    third.open();
+    third.receive({ t: 'ready', window: 1 });
+    const calls = third.messages().filter((m) => m.t === 'call');
+    expect(calls).toEqual([{ t: 'call', id: 2, op: 'createTextRiff', args: ['B', 'b'] }]);
+    third.receive({ t: 'result', id: 2, ok: true, value: { title: 'B' } });
+    await expect(whileAway).resolves.toEqual({ title: 'B' });
+    third.drop(1006);
+    const refusedLater = conn.call('appVersion', []);
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.all[3].open();
+    FakeSocket.all[3].drop(4401);
+    await expect(refusedLater).rejects.toThrow(CONNECTION_LOST);
+    expect(FakeSocket.all[3].messages().filter((m) => m.t === 'call')).toEqual([]);
   });
 
   it('passes events on and answers the core questions by their id', async () => {

@@ -1,7 +1,8 @@
 // The page's WebSocket to the core. It sends the run's secret first, queues calls until the core
-// has let it in, reconnects after a drop, and turns byte answers (binary frames headed by the
-// request id) into Uint8Array values.
+// has let it in, reconnects after a drop, and fetches byte answers from the single-use address the
+// result names, handing them on as Uint8Array values.
 import {
+  BYTES_PATH,
   CLOSE_REFUSED,
   WS_PATH,
   type AskMessage,
@@ -37,35 +38,59 @@ export interface Connection {
   readonly origin: string;
 }
 
+/** Fetches a byte answer; anything short of exactly the announced bytes is a lost connection. */
+async function fetchBytes(origin: string, token: string, length: number): Promise<Uint8Array> {
+  let body: ArrayBuffer;
+  try {
+    const res = await fetch(`${origin}${BYTES_PATH}${token}`, { cache: 'no-store', credentials: 'omit' });
+    if (!res.ok) throw new Error(String(res.status));
+    body = await res.arrayBuffer();
+  } catch {
+    throw new Error(CONNECTION_LOST);
+  }
+  if (body.byteLength !== length) throw new Error(CONNECTION_LOST);
+  return new Uint8Array(body);
+}
+
 export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: string): Connection {
+  const coreOrigin = `http://${new URL(wsUrl).host}`;
   let ws: WebSocket | null = null;
   let ready = false;
   let refused = false;
   let attempt = 0;
   let nextId = 1;
   const waiting = new Map<number, Waiting>();
-  const queue: string[] = [];
+  /** calls the core has been sent: after a drop nobody knows whether they ran */
+  const inFlight = new Set<number>();
+  /** messages written while the core was away; they go out once it lets the page in again */
+  const queue: { id: number; text: string }[] = [];
+
+  function transmit(id: number, text: string): void {
+    ws?.send(text);
+    if (waiting.has(id)) inFlight.add(id);
+  }
 
   function send(message: PageMessage): void {
     const text = JSON.stringify(message);
-    if (ws && ready && ws.readyState === WebSocket.OPEN) ws.send(text);
-    else queue.push(text);
+    const id = message.t === 'call' ? message.id : 0;
+    if (ws && ready && ws.readyState === WebSocket.OPEN) transmit(id, text);
+    else queue.push({ id, text });
   }
 
   function settle(id: number, fn: (w: Waiting) => void): void {
     const w = waiting.get(id);
     if (!w) return;
     waiting.delete(id);
+    inFlight.delete(id);
     fn(w);
   }
 
+  function fail(id: number): void {
+    settle(id, (w) => w.reject(new Error(CONNECTION_LOST)));
+  }
+
   function onMessage(ev: MessageEvent): void {
-    if (ev.data instanceof ArrayBuffer) {
-      if (ev.data.byteLength < 4) return;
-      const id = new DataView(ev.data).getUint32(0);
-      settle(id, (w) => w.resolve(new Uint8Array(ev.data as ArrayBuffer, 4)));
-      return;
-    }
+    if (typeof ev.data !== 'string') return;
     let message: CoreMessage;
     try {
       message = JSON.parse(String(ev.data)) as CoreMessage;
@@ -77,12 +102,16 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
         ready = true;
         attempt = 0;
         const pending = queue.splice(0);
-        for (const text of pending) ws?.send(text);
+        for (const { id, text } of pending) transmit(id, text);
         handlers.onReady();
         return;
       }
       case 'result':
-        if (message.ok) settle(message.id, (w) => w.resolve(message.value));
+        // The fetch does not need the socket, so a drop while it runs does not fail the call.
+        if (message.ok && 'bytes' in message) {
+          const { token, length } = message.bytes;
+          settle(message.id, (w) => fetchBytes(coreOrigin, token, length).then(w.resolve, w.reject));
+        } else if (message.ok) settle(message.id, (w) => w.resolve(message.value));
         else settle(message.id, (w) => w.reject(new Error(message.error)));
         return;
       case 'event':
@@ -104,7 +133,6 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
 
   function open(): void {
     const socket = new WebSocket(wsUrl);
-    socket.binaryType = 'arraybuffer';
     ws = socket;
     socket.onopen = () => socket.send(JSON.stringify({ t: 'hello', secret } satisfies PageMessage));
     socket.onmessage = onMessage;
@@ -113,12 +141,12 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
       ws = null;
       ready = false;
       // Calls in flight may or may not have run; only the caller can decide whether to repeat one.
-      for (const [id, w] of waiting) {
-        waiting.delete(id);
-        w.reject(new Error(CONNECTION_LOST));
-      }
+      // Calls still queued never reached the core and wait for the next connection.
+      for (const id of [...inFlight]) fail(id);
       if (ev.code === CLOSE_REFUSED) {
         refused = true;
+        queue.length = 0;
+        for (const id of [...waiting.keys()]) fail(id);
         return;
       }
       const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
@@ -129,10 +157,9 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
 
   open();
 
-  const wsAddress = new URL(wsUrl);
   return {
     secret,
-    origin: `http://${wsAddress.host}`,
+    origin: coreOrigin,
     call(op, args, drag) {
       if (refused) return Promise.reject(new Error(CONNECTION_LOST));
       const id = nextId++;

@@ -1,9 +1,11 @@
 // The window shows only the application's own page: nothing opens a further window and nothing
 // navigates it to another address. Reloads and in-page address changes stay allowed.
 
+/** The page itself, up to its fragment: another path of our own origin is not the application. */
 function isOwnAddress(href: string): boolean {
   try {
-    return new URL(href, location.href).origin === location.origin;
+    const to = new URL(href, location.href);
+    return to.origin === location.origin && to.pathname === location.pathname && to.search === location.search;
   } catch {
     return false;
   }
