@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +22,22 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     const third = await acquireInstanceLock(dir);
     expect(third.held).toBe(true);
     third.release();
+  });
+
+  it('gives the lock to exactly one of several launches racing for it', async () => {
+    const locks = await Promise.all(Array.from({ length: 6 }, () => acquireInstanceLock(dir)));
+    expect(locks.filter((l) => l.held)).toHaveLength(1);
+    for (const l of locks) l.release();
+  });
+
+  it('takes over a guard file left by a launch that died in the middle', async () => {
+    const guard = `${instanceSocketPath(dir)}.lock`;
+    writeFileSync(guard, '');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(guard, old, old);
+    const lock = await acquireInstanceLock(dir);
+    expect(lock.held).toBe(true);
+    lock.release();
   });
 
   it('takes over a socket file left by a process that died', async () => {

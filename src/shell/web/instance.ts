@@ -1,7 +1,7 @@
 // One running instance per user-data folder: the first process listens on a local socket there;
 // a later one finds it answering, asks it to bring its window forward, and gives up the lock.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -76,20 +76,54 @@ export async function acquireInstanceLock(userData: string): Promise<InstanceLoc
   if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
   for (let attempt = 0; attempt < 3; attempt += 1) {
     if (await knockOnHolder(socketPath)) return notHeld;
-    // Nobody answers: a socket file left by a process that died is stale and goes.
-    if (process.platform !== 'win32') rmSync(socketPath, { force: true });
-    if (await listen(server, socketPath)) {
-      server.unref();
-      return {
-        held: true,
-        onSecondInstance: (cb) => callbacks.push(cb),
-        release: () => {
-          server.close();
-          if (process.platform !== 'win32') rmSync(socketPath, { force: true });
-        },
-      };
+    // Nobody answers. Clearing a stale socket file and listening must be one step per machine:
+    // two launches racing here could otherwise each delete the other's fresh socket and both
+    // believe they hold the lock.
+    const guard = await takeGuard(socketPath);
+    try {
+      if (await knockOnHolder(socketPath)) return notHeld;
+      if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+      if (await listen(server, socketPath)) {
+        server.unref();
+        return {
+          held: true,
+          onSecondInstance: (cb) => callbacks.push(cb),
+          release: () => {
+            server.close();
+            if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+          },
+        };
+      }
+    } finally {
+      guard();
     }
     // Another launch took the socket between our knock and our listen: knock again.
   }
   return notHeld;
+}
+
+const GUARD_STALE_MS = 10_000;
+
+/**
+ * An exclusive guard file beside the socket (named pipes on Windows refuse a second listener by
+ * themselves, so there the guard is a no-op). A guard older than a few seconds was left by a
+ * launch that died in the middle and is taken over.
+ */
+async function takeGuard(socketPath: string): Promise<() => void> {
+  if (process.platform === 'win32') return () => undefined;
+  const guardPath = `${socketPath}.lock`;
+  for (;;) {
+    try {
+      closeSync(openSync(guardPath, 'wx'));
+      return () => rmSync(guardPath, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      try {
+        if (Date.now() - statSync(guardPath).mtimeMs > GUARD_STALE_MS) rmSync(guardPath, { force: true });
+      } catch {
+        // gone meanwhile: try again at once
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
