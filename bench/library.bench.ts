@@ -91,6 +91,55 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
   return timings;
 }
 
+/** Scrolls the whole list a screen per frame and answers the time between frames, and whether the last entry showed. */
+async function scrollFrames(page: Page): Promise<{ frames: number[]; reachedEnd: boolean }> {
+  const lastTitle = (await page.evaluate(`window.korvane.listRiffs({ sort: 'newest' }).then((l) => l[l.length - 1].title)`)) as string;
+  return (await page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('.riff-rows');
+    const frames = [];
+    let last = performance.now();
+    list.scrollTop = 0;
+    const step = () => {
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const labels = [...list.querySelectorAll('[aria-label^="Open "]')].map((e) => e.getAttribute('aria-label'));
+          resolve({ frames, reachedEnd: labels.includes(${JSON.stringify(`Open ${lastTitle}`)}) });
+        }));
+        return;
+      }
+      list.scrollTop += list.clientHeight;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`)) as { frames: number[]; reachedEnd: boolean };
+}
+
+/** Emptying the search brings back the whole vault, the largest answer a keystroke can ask for. */
+async function clearKeystrokes(page: Page, samples: number): Promise<number[]> {
+  const field = page.getByLabel('Search riffs');
+  const timings: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    await field.fill('z');
+    await page.locator('.riff-list-count').filter({ hasText: /^\d+ of / }).waitFor();
+    const measure = page.evaluate(`new Promise((resolve) => {
+      let t0 = 0;
+      window.addEventListener('keydown', () => { t0 = performance.now(); }, { once: true, capture: true });
+      const check = () => {
+        const text = document.querySelector('.riff-list-count')?.textContent ?? '';
+        if (t0 && text.startsWith(${JSON.stringify(countText(ENTRIES, ENTRIES))})) requestAnimationFrame(() => resolve(performance.now() - t0));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`) as Promise<number>;
+    await field.press('Backspace');
+    timings.push(await measure);
+  }
+  return timings;
+}
+
 async function detectorBundle(): Promise<string> {
   const out = await build({
     stdin: {
@@ -137,8 +186,17 @@ export default async function libraryBench(): Promise<void> {
     await seed(page);
     await page.reload();
     await page.getByText(`${ENTRIES} entries`, { exact: true }).first().waitFor({ timeout: 60000 });
+    const scroll = await scrollFrames(page);
+    emit('library.scroll-frame', median(scroll.frames), 'ms', {
+      entries: ENTRIES,
+      frames: scroll.frames.length,
+      max: Math.max(...scroll.frames),
+      lastEntryShown: scroll.reachedEnd,
+    });
     const timings = await searchKeystrokes(page);
     emit('library.search-keystroke-to-list', median(timings), 'ms', { entries: ENTRIES, samples: KEYSTROKES, max: Math.max(...timings) });
+    const clears = await clearKeystrokes(page, 7);
+    emit('library.search-clear-to-all', median(clears), 'ms', { entries: ENTRIES, samples: clears.length, max: Math.max(...clears) });
 
     // The window's policy keeps inline scripts out; the detector is loaded into a page of its own.
     const lab = await (await browser.newContext({ bypassCSP: true })).newPage();

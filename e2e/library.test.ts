@@ -255,4 +255,90 @@ describe('library window', () => {
     const zone = await page.evaluate(() => window.korvane.listRiffs({ search: 'zone' }));
     expect(zone).toEqual([]);
   });
+
+  it('files dropped on the window are imported by their paths, with the overlay while they hover', async () => {
+    const before = (await listRiffs()).length;
+    const wav = kickWav(3, 100).toString('base64');
+    await page.evaluate((b64) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const files = new DataTransfer();
+      files.items.add(new File([bytes], 'dropped.wav', { type: 'audio/wav' }));
+      (window as unknown as { __files: DataTransfer }).__files = files;
+      const target = document.querySelector('.riff-rows')!;
+      target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: files }));
+      document.querySelector('.sidebar')!.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: files }));
+      target.dispatchEvent(new DragEvent('dragleave', { bubbles: true, cancelable: true, dataTransfer: files }));
+    }, wav);
+    // One leave for two enters: still over the window.
+    await page.getByRole('heading', { name: 'Drop to import' }).waitFor();
+    await page.evaluate(() => {
+      const files = (window as unknown as { __files: DataTransfer }).__files;
+      document.querySelector('.riff-rows')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: files }));
+    });
+    await page.getByRole('heading', { name: 'Drop to import' }).waitFor({ state: 'detached' });
+    const dropped = await until(async () => (await listRiffs()).find((r) => r.originalName === 'dropped.wav'), 'the dropped file');
+    expect((await listRiffs()).length).toBe(before + 1);
+    await page.locator('aside.kv-editor').waitFor();
+    expect(await page.getByLabel('Entry title').inputValue()).toBe(dropped.title);
+    await until(async () => (await row(dropped.title).innerText()).includes('0:03'), 'its duration');
+    await closeEditor();
+  });
+
+  it('a long list: every entry reachable by scrolling, focus and Tab survive rows built only near the view', async () => {
+    await page.evaluate(async () => {
+      for (let n = 0; n < 400; n++) await window.korvane.createTextRiff(`Bulk ${String(n).padStart(3, '0')}`, 'words');
+    });
+    await page.reload();
+    const all = await page.evaluate(() => window.korvane.listRiffs({ sort: 'newest' }));
+    await page.locator('.riff-list-count').filter({ hasText: `${all.length} entries` }).waitFor();
+    expect(await page.getByRole('button', { name: /^Open / }).count()).toBeLessThan(100);
+    const list = page.locator('.riff-rows');
+    const scrollTo = (top: number | 'end') =>
+      list.evaluate((el, to) => {
+        el.scrollTop = to === 'end' ? el.scrollHeight : to;
+      }, top);
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+
+    await scrollTo('end');
+    await row(all.at(-1)!.title).waitFor();
+    expect(await row(all.at(-1)!.title).isVisible()).toBe(true);
+
+    // A focused row that scrolls out of view keeps the focus, and Tab goes on to the next row.
+    await scrollTo(0);
+    const [a, b] = [all[5], all[6]];
+    await row(a.title).focus();
+    await scrollTo('end');
+    await row(all.at(-1)!.title).waitFor();
+    expect(await focusedLabel()).toBe(`Open ${a.title}`);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toBe(`Open ${b.title}`);
+    expect(await row(b.title).isVisible()).toBe(true);
+
+    // Enter opens the focused row; closing the editor after scrolling away gives the focus back.
+    await page.keyboard.press('Enter');
+    await page.locator('aside.kv-editor').waitFor();
+    expect(await page.getByLabel('Entry title').inputValue()).toBe(b.title);
+    await scrollTo('end');
+    await row(all.at(-1)!.title).waitFor();
+    await closeEditor();
+    expect(await focusedLabel()).toBe(`Open ${b.title}`);
+
+    // Picks made far apart in the list are all kept.
+    await row(b.title).click({ modifiers: ['Control'] });
+    await scrollTo('end');
+    await row(all.at(-1)!.title).click({ modifiers: ['Control'] });
+    await page.getByText('2 selected').waitFor();
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+
+    // Tab from the control before the list lands on the first entry, wherever the list is scrolled.
+    await scrollTo(200 * 56);
+    await row(all[200].title).waitFor();
+    await page.getByRole('group', { name: 'Entry type' }).getByRole('button', { name: 'Lyrics' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toBe(`Open ${all[0].title}`);
+  });
 });

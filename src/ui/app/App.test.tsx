@@ -57,6 +57,17 @@ describe('start and header', () => {
     expect(screen.getByTitle('Sign in')).toBeTruthy();
   });
 
+  it('announces an empty vault only once the vault\'s size is known', async () => {
+    const fake = installFakeBridge({ riffs: [makeRiff({ title: 'One' })] });
+    fake.hold('getVaultInfo');
+    render(<App />);
+    await waitFor(() => expect(fake.held.some((h) => h.op === 'getVaultInfo')).toBe(true));
+    await act(async () => undefined);
+    expect(screen.queryByRole('heading', { name: 'The vault is empty' })).toBeNull();
+    await act(async () => fake.held.find((h) => h.op === 'getVaultInfo')!.release());
+    await waitFor(() => expect(row('One')).toBeTruthy());
+  });
+
   it('asks for the account at start and once more 2500 ms later', async () => {
     vi.useFakeTimers();
     const fake = installFakeBridge({ account: { uid: 'u1', email: 'sam@band.org', displayName: null, photoUrl: null, emailVerified: true } });
@@ -357,6 +368,11 @@ describe('Space key', () => {
     expect(v.playing).toBe(false);
     act(() => void fireEvent.keyDown(row('Loud'), { key: ' ', code: 'Space', shiftKey: true }));
     expect(v.playing).toBe(true);
+    // A check box is no text field: Space there toggles the player, not the box.
+    let onBox = true;
+    act(() => void (onBox = fireEvent.keyDown(screen.getByLabelText('Favorites only'), { key: ' ', code: 'Space' })));
+    expect(onBox).toBe(false);
+    expect(v.playing).toBe(false);
   });
 });
 
@@ -477,6 +493,6 @@ describe('vaults', () => {
     fireEvent.click(screen.getByText('stub need account'));
     expect(screen.queryByRole('dialog', { name: 'Stub settings' })).toBeNull();
     expect(screen.getByText('Sign in first, then you can switch backup on.')).toBeTruthy();
-    expect(screen.getByRole('dialog', { name: 'Account' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Sign in' })).toBeTruthy();
   });
 });

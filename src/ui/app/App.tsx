@@ -510,32 +510,38 @@ export function App() {
               ))}
             </div>
           </div>
-          <RiffList
-            riffs={listed}
-            totalCount={vaultInfo?.riffCount ?? 0}
-            selectedId={openedEntry?.id ?? null}
-            playingId={playerRiff?.id ?? null}
-            isPlaying={isPlaying}
-            analyzing={analyzing}
-            playerControls={playerControls}
-            collections={collections}
-            multiSelected={multiSelected}
-            shared={shared}
-            myEmail={myEmail}
-            newSince={activeVault?.newSince ?? null}
-            onSelect={(r) => background(selectRiff(r))}
-            onToggleMultiSelect={toggleMulti}
-            onAddToCollection={(ids, name) => background(collect(ids, name))}
-            onEditDetails={(ids) => setBatchTag({ ids, context: 'edit' })}
-            onClearSelection={() => setMultiSelected([])}
-            onPlay={playRiff}
-            onPlayingChange={setIsPlaying}
-            onToggleFavorite={(r) => background(patchRiff(r.id, { favorite: !r.favorite }))}
-            onImportClick={() => background(importViaDialog())}
-            onWriteClick={() => background(writeText())}
-            onRecordClick={() => setRecorderOpen(true)}
-            onDragOut={dragOutRiff}
-          />
+          {vaultInfo === null ? (
+            // Until the first refresh answers, the vault's size is unknown: an empty vault is not
+            // announced for a filled one.
+            <div className="riff-list" aria-busy="true" />
+          ) : (
+            <RiffList
+              riffs={listed}
+              totalCount={vaultInfo.riffCount}
+              selectedId={openedEntry?.id ?? null}
+              playingId={playerRiff?.id ?? null}
+              isPlaying={isPlaying}
+              analyzing={analyzing}
+              playerControls={playerControls}
+              collections={collections}
+              multiSelected={multiSelected}
+              shared={shared}
+              myEmail={myEmail}
+              newSince={activeVault?.newSince ?? null}
+              onSelect={(r) => background(selectRiff(r))}
+              onToggleMultiSelect={toggleMulti}
+              onAddToCollection={(ids, name) => background(collect(ids, name))}
+              onEditDetails={(ids) => setBatchTag({ ids, context: 'edit' })}
+              onClearSelection={() => setMultiSelected([])}
+              onPlay={playRiff}
+              onPlayingChange={setIsPlaying}
+              onToggleFavorite={(r) => background(patchRiff(r.id, { favorite: !r.favorite }))}
+              onImportClick={() => background(importViaDialog())}
+              onWriteClick={() => background(writeText())}
+              onRecordClick={() => setRecorderOpen(true)}
+              onDragOut={dragOutRiff}
+            />
+          )}
         </main>
         {editorOpen && (
           <div className="editor-slot">

@@ -1,5 +1,5 @@
-// Where the account dialog opens from the header. A stand-in until the account screens land:
-// it shows who is signed in, and closes.
+// Where the account dialog opens from the header. A stand-in until the account screens land: it
+// shows who is signed in (or that signing in is optional), and closes.
 import type { Account } from '../../shared/types.js';
 import { Modal } from './Modal.js';
 
@@ -10,9 +10,16 @@ export interface AccountSlotProps {
 }
 
 export function AccountSlot({ account, onClose }: AccountSlotProps) {
+  if (!account) {
+    return (
+      <Modal title="Sign in" onClose={onClose}>
+        <p className="modal-hint">You don't need an account to use Korvane. Signing in adds cloud backup and shared band vaults.</p>
+      </Modal>
+    );
+  }
   return (
-    <Modal title="Account" onClose={onClose}>
-      <p>{account ? (account.email ?? 'Account') : 'Sign in'}</p>
+    <Modal title="Your account" onClose={onClose}>
+      {account.email && <p>{account.email}</p>}
     </Modal>
   );
 }

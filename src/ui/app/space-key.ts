@@ -1,5 +1,7 @@
 // Space toggles the inline player unless it lands where Space already means something.
-const OWN_MEANING = 'input, textarea, select, button, [contenteditable]:not([contenteditable="false"]), [role="dialog"], [role="menu"]';
+// Check boxes, radio buttons and sliders are no text fields: Space over them goes to the player.
+const OWN_MEANING =
+  'input:not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea, select, button, [contenteditable]:not([contenteditable="false"]), [role="dialog"], [role="menu"]';
 
 export function spaceHasOwnMeaning(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;

@@ -1,7 +1,28 @@
-// Where the vault switcher and the sync indicator stand in the header. These are stand-ins with
-// the props the full screens take; they show the active vault and offer nothing more yet.
-import type { Vault } from '../../shared/types.js';
-import { CloudIcon, FolderIcon } from '../lib/icons.js';
+// Where the vault switcher, the sync indicator and the vault settings stand in the main window.
+// The switcher and the settings are stand-ins with the props the full screens take: the switcher
+// shows the active vault (kind icon and name) and offers no menu yet; the settings show nothing.
+// The sync indicator is the real one.
+import { useEffect, useState } from 'react';
+import type { SyncProgress, Vault } from '../../shared/types.js';
+import { CloudIcon, FolderIcon, PeopleIcon, SyncIcon } from '../lib/icons.js';
+import { bridge, service } from '../service/client.js';
+
+export type VaultKind = 'local' | 'shared' | 'cloud';
+
+export function kindOf(vault: Vault): VaultKind {
+  const cloud = vault.cloud;
+  if (!cloud) return 'local';
+  const members = cloud.members?.length ?? 1;
+  if (members > 1 || (cloud.invited?.length ?? 0) > 0) return 'shared';
+  return 'cloud';
+}
+
+export function KindIcon({ vault }: { vault: Vault }) {
+  const kind = kindOf(vault);
+  if (kind === 'shared') return <PeopleIcon />;
+  if (kind === 'cloud') return <CloudIcon />;
+  return <FolderIcon />;
+}
 
 export interface VaultSwitcherProps {
   vaults: Vault[];
@@ -16,7 +37,7 @@ export interface VaultSwitcherProps {
 export function VaultSwitcher({ active }: VaultSwitcherProps) {
   return (
     <span className="vault-switcher" title={active?.path}>
-      <FolderIcon /> {active?.name ?? ''}
+      {active ? <KindIcon vault={active} /> : <FolderIcon />} {active?.name ?? 'Vault'}
     </span>
   );
 }
@@ -26,11 +47,61 @@ export interface SyncIndicatorProps {
   onOpen(): void;
 }
 
+export const SYNC_POLL_MS = 3000;
+
+export function syncLabel(progress: SyncProgress | null): string {
+  if (!progress) return 'Checking sync…';
+  if (progress.running) return 'Syncing…';
+  if (progress.failed > 0 || progress.paused) return 'Sync needs attention';
+  if ((progress.remainingFiles ?? 0) > 0) return 'Downloading files…';
+  if (progress.completedAt) return 'Up to date';
+  return 'Checking sync…';
+}
+
 export function SyncIndicator({ vault, onOpen }: SyncIndicatorProps) {
+  const [progress, setProgress] = useState<SyncProgress | null>(null);
+  const vaultId = vault?.id ?? null;
+  const cloudId = vault?.cloud?.id ?? null;
+
+  useEffect(() => {
+    setProgress(null);
+    if (vaultId === null || cloudId === null) return;
+    let live = true;
+    const poll = () => {
+      service.syncStatus().then(
+        (status) => {
+          if (live) setProgress(status?.progress?.vaultId === vaultId ? status.progress : null);
+        },
+        // A failed status poll changes nothing; the next one tries again.
+        () => undefined,
+      );
+    };
+    poll();
+    const timer = setInterval(poll, SYNC_POLL_MS);
+    const off = bridge().onSyncProgress((p) => {
+      if (live && p.vaultId === vaultId) setProgress(p);
+    });
+    return () => {
+      live = false;
+      clearInterval(timer);
+      off();
+    };
+  }, [vaultId, cloudId]);
+
   if (!vault?.cloud) return null;
+  const label = syncLabel(progress);
+  const running = progress?.running === true;
+  const attention = !running && progress !== null && (progress.failed > 0 || Boolean(progress.paused));
+  const name = `${label}. Open backup details.`;
   return (
-    <button type="button" className="icon-button sync-indicator" aria-label="Cloud backup" title="Cloud backup" onClick={onOpen}>
-      <CloudIcon />
+    <button
+      type="button"
+      className={`btn ghost sync-indicator${attention ? ' attention' : ''}`}
+      aria-label={name}
+      title={name}
+      onClick={onOpen}
+    >
+      {running ? <SyncIcon className="spin" /> : <CloudIcon />} {label}
     </button>
   );
 }

@@ -105,6 +105,20 @@ export const LoopIcon = line(
 export const CloseIcon = line(<path d="M18 6 6 18M6 6l12 12" />);
 export const ChevronDownIcon = line(<path d="m6 9 6 6 6-6" />);
 export const CloudIcon = line(<path d="M17.5 19a4.5 4.5 0 1 0-1.4-8.78A6 6 0 0 0 4.5 12.5 3.5 3.5 0 0 0 6 19z" />);
+export const PeopleIcon = line(
+  <>
+    <circle cx="9" cy="8" r="3.5" />
+    <path d="M2.5 20a6.5 6.5 0 0 1 13 0" />
+    <path d="M16 4.6a3.5 3.5 0 0 1 0 6.8M18 14.3a6.5 6.5 0 0 1 3.5 5.7" />
+  </>,
+);
+export const SyncIcon = line(
+  <>
+    <path d="M21 12a9 9 0 0 1-15.5 6.2L3 16" />
+    <path d="M3 12a9 9 0 0 1 15.5-6.2L21 8" />
+    <path d="M21 3v5h-5M3 21v-5h5" />
+  </>,
+);
 export const FolderIcon = line(<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />);
 
 export function StarIcon({ filled: isFilled = false, size = 16, ...rest }: IconProps & { filled?: boolean }) {

@@ -253,4 +253,51 @@ describe('long lists', () => {
     expect(screen.queryByRole('button', { name: 'Open Song 10' })).toBeNull();
     expect(row('Song 4000')).toBeTruthy();
   });
+
+  it('a focused row scrolled out of view keeps the focus, with its neighbours built in list order', async () => {
+    const riffs = Array.from({ length: 3000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    setup({ riffs, selectedId: riffs[2500].id, playingId: riffs[1500].id });
+    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
+    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
+    const scrollTo = async (index: number, probe: string) => {
+      act(() => {
+        scroller.scrollTop = index * 56;
+        fireEvent.scroll(scroller);
+      });
+      await waitFor(() => expect(row(probe)).toBeTruthy());
+    };
+    await scrollTo(1000, 'Song 1003');
+    act(() => row('Song 1003').focus());
+    await scrollTo(2000, 'Song 2003');
+    expect(document.activeElement).toBe(row('Song 1003'));
+    // The open entry stays built too: closing the editor gives the focus back to its row.
+    expect(row('Song 2500')).toBeTruthy();
+    const order = screen.getAllByRole('button', { name: /^Open Song / }).map((el) => Number(el.getAttribute('aria-label')!.slice(10)));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order).toEqual(expect.arrayContaining([1002, 1003, 1004, 1500, 2500]));
+    // Tab into the list from before it still lands on the first entry, Shift+Tab from after it on the last.
+    expect([order[0], order.at(-1)]).toEqual([0, 2999]);
+    // The player follows its row in the document, as it does in a short list.
+    expect(row('Song 1500').nextElementSibling?.querySelector('.inline-player')).toBeTruthy();
+    act(() => row('Song 1004').focus());
+    await scrollTo(0, 'Song 3');
+    expect(document.activeElement).toBe(row('Song 1004'));
+    expect(row('Song 1005')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open Song 1002' })).toBeNull();
+  });
+
+  it('a shorter list after a deep scroll shows its rows at once', async () => {
+    const riffs = Array.from({ length: 3000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    const { rerender, props } = setup({ riffs });
+    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
+    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
+    act(() => {
+      scroller.scrollTop = 2900 * 56;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(row('Song 2905')).toBeTruthy());
+    rerender(<RiffList {...props} riffs={riffs.slice(0, 200)} />);
+    expect(row('Song 199')).toBeTruthy();
+    expect(screen.getByText('200 of 3000 entries')).toBeTruthy();
+  });
 });

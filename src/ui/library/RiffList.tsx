@@ -1,7 +1,7 @@
 // The entry list: count line, selection bar, rows with the inline player under the playing row,
 // and the row menu. Long lists are windowed: only the rows near the view are built, at fixed
 // heights, so every entry stays reachable by scrolling.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type MutableRefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type FocusEvent, type MouseEvent, type MutableRefObject } from 'react';
 import type { Collection, Riff } from '../../shared/types.js';
 import { ImportIcon, LogoIcon } from '../lib/icons.js';
 import { InlinePlayer, type PlayerControls } from './InlinePlayer.js';
@@ -40,7 +40,7 @@ export interface RiffListProps {
 export const ROW_HEIGHT = 56;
 export const PLAYER_HEIGHT = 60;
 /** Below this many rows every row is built and laid out normally. */
-export const WINDOW_FROM = 150;
+export const WINDOW_FROM = 100;
 const OVERSCAN = 8;
 
 export function countLine(shown: number, total: number): string {
@@ -199,6 +199,9 @@ interface RowsProps {
 function Rows(p: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<Viewport>({ top: 0, height: 900 });
+  // The row holding the keyboard focus. It stays built (with its neighbours, so Tab and Shift+Tab
+  // reach the next and previous rows) even when scrolled out of view, or the focus would drop.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
   const windowed = p.riffs.length >= WINDOW_FROM;
 
   useLayoutEffect(() => {
@@ -223,7 +226,19 @@ function Rows(p: RowsProps) {
     };
   }, [windowed]);
 
-  const playerIndex = p.playingId === null ? -1 : p.riffs.findIndex((r) => r.id === p.playingId);
+  const onFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    const rowEl = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-riff-id]') : null;
+    setFocusedId(rowEl?.dataset.riffId ?? null);
+  }, []);
+  const onBlur = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+    // The whole window losing the focus keeps the element focused for when it comes back.
+    if (e.relatedTarget === null && document.activeElement === e.target) return;
+    setFocusedId(null);
+  }, []);
+
+  const indexOf = (id: string | null) => (id === null ? -1 : p.riffs.findIndex((r) => r.id === id));
+  const playerIndex = indexOf(p.playingId);
   const playerRiff = playerIndex >= 0 ? p.riffs[playerIndex] : null;
 
   const row = (riff: Riff, top?: number) => (
@@ -257,7 +272,7 @@ function Rows(p: RowsProps) {
       if (riff.id === p.playingId) out.push(player());
     }
     return (
-      <div className="riff-rows" ref={scroller}>
+      <div className="riff-rows" ref={scroller} onFocus={onFocus} onBlur={onBlur}>
         <div>{out}</div>
       </div>
     );
@@ -265,17 +280,35 @@ function Rows(p: RowsProps) {
 
   const offsetOf = (i: number) => i * ROW_HEIGHT + (playerIndex >= 0 && i > playerIndex ? PLAYER_HEIGHT : 0);
   const total = p.riffs.length * ROW_HEIGHT + (playerIndex >= 0 ? PLAYER_HEIGHT : 0);
-  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN - (playerIndex >= 0 ? 2 : 0));
-  const last = Math.min(p.riffs.length - 1, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  // A shorter list than the last one measured: the browser clamps the scroll only on the next
+  // frame, so clamp here too or that frame would show no rows.
+  const top = Math.min(view.top, Math.max(0, total - view.height));
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN - (playerIndex >= 0 ? 2 : 0));
+  const last = Math.min(p.riffs.length - 1, Math.ceil((top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  // Rows kept built outside the view: the first and the last (Tab into the list from before it
+  // lands on the first entry, Shift+Tab from after it on the last), the playing one (so playback
+  // goes on), the open one (the editor gives the focus back to it), and the focused one with its
+  // neighbours. All rows go out in list order, so the tab order is the list's.
+  const kept = new Set<number>();
+  const keep = (i: number) => {
+    if (i >= 0 && i < p.riffs.length && (i < first || i > last)) kept.add(i);
+  };
+  keep(0);
+  keep(p.riffs.length - 1);
+  keep(playerIndex);
+  keep(indexOf(p.selectedId));
+  const focusIndex = indexOf(focusedId);
+  if (focusIndex >= 0) for (let i = focusIndex - 1; i <= focusIndex + 1; i++) keep(i);
+  const indices = [...kept].filter((i) => i < first).sort((a, b) => a - b);
+  for (let i = first; i <= last; i++) indices.push(i);
+  indices.push(...[...kept].filter((i) => i > last).sort((a, b) => a - b));
   const out: React.ReactNode[] = [];
-  for (let i = first; i <= last; i++) out.push(row(p.riffs[i], offsetOf(i)));
-  // The playing row and its player stay built when scrolled away, so playback goes on.
-  if (playerIndex >= 0) {
-    if (playerIndex < first || playerIndex > last) out.push(row(p.riffs[playerIndex], offsetOf(playerIndex)));
-    out.push(player({ position: 'absolute', top: offsetOf(playerIndex) + ROW_HEIGHT, left: 0, right: 0, height: PLAYER_HEIGHT }));
+  for (const i of indices) {
+    out.push(row(p.riffs[i], offsetOf(i)));
+    if (i === playerIndex) out.push(player({ position: 'absolute', top: offsetOf(i) + ROW_HEIGHT, left: 0, right: 0, height: PLAYER_HEIGHT }));
   }
   return (
-    <div className="riff-rows" ref={scroller}>
+    <div className="riff-rows" ref={scroller} onFocus={onFocus} onBlur={onBlur}>
       <div style={{ position: 'relative', height: total }}>{out}</div>
     </div>
   );

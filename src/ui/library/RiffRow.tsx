@@ -69,6 +69,7 @@ export const RiffRow = memo(function RiffRow(props: RiffRowProps) {
       tabIndex={0}
       aria-label={`Open ${riff.title}`}
       aria-current={selected ? 'true' : undefined}
+      data-riff-id={riff.id}
       data-selected={selected || undefined}
       data-player={isPlayerEntry || undefined}
       data-picked={picked || undefined}

@@ -68,6 +68,18 @@ describe('Sidebar', () => {
     expect(seen.at(-1)!.bpmMin).toBeNull();
   });
 
+  it('neither tempo field takes a value below 0', () => {
+    const seen: RiffQuery[] = [];
+    render(<Host seen={seen} />);
+    for (const label of ['Minimum BPM', 'Maximum BPM']) {
+      const field = screen.getByLabelText(label) as HTMLInputElement;
+      expect(fireEvent.keyDown(field, { key: '-' })).toBe(false);
+      fireEvent.change(field, { target: { value: '-20' } });
+      expect(field.value).toBe('0');
+    }
+    expect(seen.at(-1)).toMatchObject({ bpmMin: 0, bpmMax: 0 });
+  });
+
   it('shows the sort options and "newest" when the query has none', () => {
     render(<Host seen={[]} initial={{}} />);
     const select = screen.getByLabelText('Sort riffs') as HTMLSelectElement;

@@ -1,5 +1,5 @@
 // The editor of the main window's query: every change hands a complete new query upwards.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { Collection, Facets, RiffQuery, RiffSort } from '../../shared/types.js';
 import { SearchIcon } from '../lib/icons.js';
 import { clearedQuery, hasFilters, toggle } from './query.js';
@@ -35,11 +35,17 @@ function without<K extends keyof RiffQuery>(q: RiffQuery, key: K): RiffQuery {
   return next;
 }
 
+/** A tempo bound from its field: none when empty, never below 0 (a pasted "-20" becomes 0). */
 function bound(text: string): number | null {
   if (text.trim() === '') return null;
   const n = Number(text);
-  return Number.isFinite(n) ? n : null;
+  return Number.isFinite(n) ? Math.max(0, n) : null;
 }
+
+/** A minus sign has no place in a tempo; the key does nothing there. */
+const noMinus = (e: KeyboardEvent<HTMLInputElement>) => {
+  if (e.key === '-') e.preventDefault();
+};
 
 export function Sidebar({ query, facets, collections, onChange, onCreateCollection }: SidebarProps) {
   const [formShown, setFormShown] = useState(false);
@@ -121,6 +127,7 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
             placeholder="min"
             aria-label="Minimum BPM"
             value={query.bpmMin ?? ''}
+            onKeyDown={noMinus}
             onChange={(e) => set({ bpmMin: bound(e.target.value) })}
           />
           <span>–</span>
@@ -130,6 +137,7 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
             placeholder="max"
             aria-label="Maximum BPM"
             value={query.bpmMax ?? ''}
+            onKeyDown={noMinus}
             onChange={(e) => set({ bpmMax: bound(e.target.value) })}
           />
         </div>
