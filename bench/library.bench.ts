@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { openPage, repoRoot, startApp } from '../e2e/harness.js';
+import { kickWav } from '../e2e/fixtures/audio.js';
 
 const ENTRIES = 10_000;
 const KEYSTROKES = 20;
@@ -20,31 +21,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Mono 16-bit WAV of low kick-like pulses (the detector listens below 240 Hz). */
-function kickWav(seconds: number, bpm: number, rate = 22050): Buffer {
-  const frames = Math.round(seconds * rate);
-  const data = Buffer.alloc(frames * 2);
-  const beat = (60 / bpm) * rate;
-  for (let i = 0; i < frames; i++) {
-    const t = (i % beat) / rate;
-    const sample = Math.sin(2 * Math.PI * 60 * t) * Math.exp(-t * 30) * 0.8;
-    data.writeInt16LE(Math.round(sample * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 function countText(shown: number, total: number): string {
   if (shown === total) return total === 1 ? '1 entry' : `${total} entries`;

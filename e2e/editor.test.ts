@@ -6,33 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Riff } from '../src/shared/types.js';
 import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { kickWav } from './fixtures/audio.js';
 
-/** A mono 16-bit WAV with low kick-like pulses, so tempo detection has something to find. */
-function kickWav(seconds: number, bpm = 120, rate = 22050): Buffer {
-  const frames = Math.round(seconds * rate);
-  const data = Buffer.alloc(frames * 2);
-  const beat = Math.round((60 / bpm) * rate);
-  for (let i = 0; i < frames; i++) {
-    const t = (i % beat) / rate;
-    const sample = Math.sin(2 * Math.PI * 60 * t) * Math.exp(-t * 30) * 0.8;
-    data.writeInt16LE(Math.round(sample * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 let app: RunningApp;
 let browser: Browser;

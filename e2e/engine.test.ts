@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineProcess, ensureBuilt, readTake } from '../src/engine/testing/engine-process.js';
+import { encodeWav, samples } from './fixtures/audio.js';
 
 let dir: string;
 let inputWav: string;
@@ -11,28 +12,12 @@ let inputWav: string;
 function writeInput(file: string): void {
   const rate = 44100;
   const frames = rate * 2;
-  const data = Buffer.alloc(frames * 6);
-  for (let i = 0; i < frames; i++) {
+  const kick = samples(frames, (i) => {
     const t = (i % (rate / 2)) / rate;
-    const kick = 0.6 * Math.exp(-t * 20) * Math.sin(2 * Math.PI * 60 * t);
-    const tone = 0.1 * Math.sin((2 * Math.PI * 220 * i) / rate);
-    data.writeIntLE(Math.round(kick * 8388607), i * 6, 3);
-    data.writeIntLE(Math.round(tone * 8388607), i * 6 + 3, 3);
-  }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(2, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 6, 28);
-  h.writeUInt16LE(6, 32);
-  h.writeUInt16LE(24, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([h, data]));
+    return 0.6 * Math.exp(-t * 20) * Math.sin(2 * Math.PI * 60 * t);
+  });
+  const tone = samples(frames, (i) => 0.1 * Math.sin((2 * Math.PI * 220 * i) / rate));
+  writeFileSync(file, encodeWav([kick, tone], rate, 24));
 }
 
 const AMP = { enabled: true, model: 'drive', gain: 0.7, bass: 0.5, mid: 0.5, treble: 0.5, level: 0.7, gate: 0.5 };

@@ -7,33 +7,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openPage, startApp, type RunningApp } from './harness.js';
+import { encodeWav, samples } from './fixtures/audio.js';
 
 /** A 48 kHz stereo 16-bit WAV: a decaying low string note repeated every half second. */
 function writeInputWav(file: string, seconds = 4): void {
   const rate = 48000;
-  const frames = rate * seconds;
-  const data = Buffer.alloc(frames * 4);
-  for (let i = 0; i < frames; i++) {
+  const note = samples(rate * seconds, (i) => {
     const t = (i % (rate / 2)) / rate;
-    const v = Math.round(0.6 * Math.exp(-4 * t) * Math.sin(2 * Math.PI * 110 * t) * 32767);
-    data.writeInt16LE(v, i * 4);
-    data.writeInt16LE(v, i * 4 + 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+    return 0.6 * Math.exp(-4 * t) * Math.sin(2 * Math.PI * 110 * t);
+  });
+  writeFileSync(file, encodeWav([note, note], rate));
 }
 
 /** Length in seconds of a WAV file, from its fmt and data chunks. */

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { coreEntry, launchBrowser, makeFolders, openPage, repoRoot, startApp, type RunningApp } from './harness.js';
+import { encodeWav, samples } from './fixtures/audio.js';
 
 beforeAll(() => {
   if (!existsSync(coreEntry) || !existsSync(path.join(repoRoot, 'dist/ui/index.html'))) {
@@ -18,25 +19,11 @@ beforeAll(() => {
 
 /** A short mono 16-bit WAV with a few low pulses. */
 function writeWav(file: string, seconds = 0.5, rate = 8000): number {
-  const frames = Math.round(seconds * rate);
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i += 1) data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 60) * 12000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
+  const tone = samples(Math.round(seconds * rate), (i) => (Math.sin((i / rate) * 2 * Math.PI * 60) * 12000) / 32767);
+  const bytes = encodeWav([tone], rate);
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, Buffer.concat([header, data]));
-  return 44 + data.length;
+  writeFileSync(file, bytes);
+  return bytes.length;
 }
 
 function logText(app: RunningApp): string {
