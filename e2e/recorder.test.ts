@@ -204,6 +204,31 @@ describe('recorder drawer in the running application', () => {
     expect(waveCanvasDrawn).toBe(true);
   });
 
+  it('at the smallest window size, with a take, Setup and knobs shown, the drawer stays on top of the squeezed library', async () => {
+    await panel.getByRole('button', { name: 'Setup', exact: true }).click();
+    await panel.getByRole('button', { name: 'Amp knobs' }).click();
+    await page.setViewportSize({ width: 1000, height: 640 });
+    try {
+      const covered = await panel.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hidden: string[] = [];
+        for (let y = box.top + 2; y < Math.min(box.bottom, window.innerHeight) - 2; y += 12) {
+          for (let x = box.left + 2; x < box.right - 2; x += 40) {
+            const hit = document.elementFromPoint(x, y);
+            // the feedback pill floats over every screen on purpose
+            if (hit && !el.contains(hit) && !hit.closest('[class*="feedback"]')) hidden.push(`${Math.round(x)},${Math.round(y)} ${hit.textContent?.slice(0, 20)}`);
+          }
+        }
+        return hidden;
+      });
+      expect(covered).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 1360, height: 860 });
+      await panel.getByRole('button', { name: 'Amp knobs' }).click();
+      await panel.getByRole('button', { name: 'Setup', exact: true }).click();
+    }
+  });
+
   it('closing with a take under review asks first and keeps it when refused', async () => {
     dialogAnswer = false;
     await panel.getByTitle('Close').click();
@@ -266,6 +291,33 @@ describe('recorder drawer in the running application', () => {
     expect(rows.map((r) => r.title).sort()).toEqual(['E2E slice', 'Grip slice']);
   });
 
+  it('switched to "No amp (DI)" while reviewing, the timeline shows and saves the DI file', async () => {
+    const amp = panel.getByRole('combobox').nth(1);
+    await amp.selectOption({ label: 'No amp (DI)' });
+    await panel.getByText('Drag the edges to slice. Saves the DI.').waitFor();
+    await panel.locator('.take-wave[data-ready="true"]').waitFor({ timeout: 15000 });
+    await panel.locator('[part~="region-handle-left"]').first().waitFor();
+    await panel.getByPlaceholder('Name this riff').fill('Dry slice');
+    await panel.getByRole('button', { name: 'Save selection' }).click();
+    const rows = await until('the dry entry', () => {
+      const found = savedRows();
+      return found.length === 3 && found.every((r) => r.duration_sec !== null) ? found : null;
+    });
+    const dry = rows.find((r) => r.title === 'Dry slice');
+    expect(dry?.di_file_name).toBeNull();
+    const dir = path.join(app.temp, 'korvane-takes');
+    const diTake = readdirSync(dir).find((f) => f.endsWith('-di.wav'));
+    const dbPath = findFile(app.documents, 'vault.db')!;
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const fileName = (db.prepare("SELECT file_name FROM riffs WHERE title = 'Dry slice'").get() as { file_name: string }).file_name;
+    db.close();
+    // saved whole, so the entry's audio is the dry take byte for byte
+    expect(readFileSync(path.join(path.dirname(dbPath), 'audio', fileName)).equals(readFileSync(path.join(dir, diTake!)))).toBe(true);
+
+    await amp.selectOption({ label: 'Korvane Amp' });
+    await panel.getByText('Drag the edges to slice. Saves the amped take and its DI.').waitFor();
+  });
+
   it('closing with the take confirmed discards its files', async () => {
     dialogAnswer = true;
     await panel.getByTitle('Close').click();
@@ -296,3 +348,76 @@ describe('recorder drawer in the running application', () => {
     await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('-wet.wav') || f.endsWith('-di.wav')).length).toBe(0);
   });
 });
+
+describe('recorder drawer when the audio engine is killed', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  let panel: Locator;
+  let inputDir: string;
+
+  /** kill -9 of the newest engine process, whose pid the core logs when it starts one */
+  const killEngine = () => {
+    const logs = path.join(app.userData, 'logs');
+    const text = readdirSync(logs)
+      .map((f) => readFileSync(path.join(logs, f), 'utf8'))
+      .join('\n');
+    const started = [...text.matchAll(/started \S*korvane-audio\S* \(pid (\d+)\)/g)];
+    const pid = Number(started.at(-1)?.[1]);
+    if (!pid) throw new Error('no engine start in the log');
+    process.kill(pid, 'SIGKILL');
+    return pid;
+  };
+  const takeFiles = () => readdirSync(path.join(app.temp, 'korvane-takes')).filter((f) => /-(di|wet)\.wav$/.test(f));
+  const streamLine = () => panel.getByText(/^Korvane Virtual Interface · 48kHz/);
+
+  beforeAll(async () => {
+    inputDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-rec-kill-'));
+    const input = path.join(inputDir, 'guitar.wav');
+    writeInputWav(input);
+    app = await startApp({ env: { KORVANE_AUDIO_BACKEND: 'virtual', KORVANE_AUDIO_INPUT: input } });
+    ({ browser, page } = await openPage(app));
+    page.on('dialog', (dialog) => void dialog.accept());
+    panel = page.locator('section[data-recorder-panel]');
+    await page.locator('button[title="Record"]').first().click();
+    await panel.getByLabel('Which interface is your guitar plugged into?').selectOption({ label: 'Korvane Virtual Interface (virtual)' });
+    await streamLine().waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (inputDir) rmSync(inputDir, { recursive: true, force: true });
+  });
+
+  it('with the device open, shows the error and Retry, which opens it through a new engine', async () => {
+    const first = killEngine();
+    await panel.getByText('The audio engine stopped. Retry opens the device again.').waitFor();
+    expect(await streamLine().count()).toBe(0);
+    await panel.getByRole('button', { name: 'Retry' }).click();
+    await streamLine().waitFor();
+    expect(await panel.getByRole('alert').count()).toBe(0);
+    expect(killEngine()).not.toBe(first);
+    await panel.getByRole('button', { name: 'Retry' }).click();
+    await streamLine().waitFor();
+  });
+
+  it('while recording, keeps what was written for review and saving', async () => {
+    await panel.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.rec-clock')?.textContent === '0:01', null, { timeout: 10000 });
+    killEngine();
+    await panel.getByText('The audio engine stopped. Retry opens the device again.').waitFor();
+    await panel.locator('.take-wave[data-ready="true"]').waitFor({ timeout: 15000 });
+    const dir = path.join(app.temp, 'korvane-takes');
+    for (const file of takeFiles()) expect(wavSeconds(path.join(dir, file))).toBeGreaterThan(0.9);
+
+    await panel.getByPlaceholder('Name this riff').fill('Rescued take');
+    await panel.getByRole('button', { name: 'Save selection' }).click();
+    await page.getByText('Take saved to the vault.').waitFor({ timeout: 15000 });
+    await panel.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => takeFiles().length).toBe(0);
+    await panel.getByRole('button', { name: 'Retry' }).click();
+    await streamLine().waitFor();
+  });
+});
+

@@ -70,15 +70,57 @@ describe('signal chain', () => {
     expect(maxAbs(take.wet)).toBeCloseTo(0.1, 6);
   });
 
-  it('ramps a monitor level change across a block instead of stepping', () => {
+  it('ramps a monitor level change over 10 ms, whatever the block size, instead of stepping', () => {
     const chain = new SignalChain(RATE, BLOCK);
     chain.setAmp({ ...DEFAULT_AMP, enabled: false });
     chain.setMonitor(true, 0);
     run(chain, 2, 2);
     chain.setMonitor(true, 1);
-    const out = run(chain, 1, 2)[0];
+    const out = run(chain, 5, 2)[0];
     expect(out[0]).toBeLessThan(0.01);
-    expect(out[BLOCK - 1]).toBeCloseTo(0.1, 6);
+    expect(out[BLOCK - 1]).toBeLessThan(0.05);
+    expect(out[0.01 * RATE]).toBeCloseTo(0.1, 6);
+    for (let i = 1; i < out.length; i++) expect(Math.abs(out[i] - out[i - 1])).toBeLessThan(0.001);
+  });
+
+  // A knob moved in one jump mid-take (a click on a slider's track) must not leave a click in the
+  // wet file: the worst second difference while the change settles stays near the steady one.
+  it.each([
+    { knob: 'level', from: { level: 0.1 }, to: { level: 1 } },
+    { knob: 'treble up', from: { treble: 0 }, to: { treble: 1 } },
+    { knob: 'treble down', from: { treble: 1 }, to: { treble: 0 } },
+    { knob: 'mid', from: { mid: 0 }, to: { mid: 1 } },
+    { knob: 'bass', from: { bass: 1 }, to: { bass: 0 } },
+    { knob: 'model', from: {}, to: { model: 'drive' as const } },
+  ])('a jump of $knob at 64 and 512 frames per block leaves no click in the take', ({ from, to }) => {
+    for (const block of [64, 512]) {
+      const chain = new SignalChain(RATE, block);
+      const base = { ...DEFAULT_AMP, model: 'clean' as const, gain: 0.3, gate: 0 };
+      chain.setAmp({ ...base, ...from });
+      const wet: number[] = [];
+      chain.take = { write: (_di, w, n) => wet.push(...w.subarray(0, n)) };
+      const input = new Float32Array(block * 2);
+      const output = new Float32Array(block * 2);
+      let t = 0;
+      const play = (seconds: number) => {
+        for (let f = 0; f < seconds * RATE; f += block) {
+          for (let i = 0; i < block; i++, t++) input[2 * i] = input[2 * i + 1] = 0.3 * Math.sin((2 * Math.PI * 110 * t) / RATE);
+          chain.process(input, 2, output, 2, block);
+        }
+      };
+      play(0.5);
+      const at = wet.length;
+      chain.setAmp({ ...base, ...to });
+      play(0.5);
+      const worstBend = (a: number, b: number) => {
+        let m = 0;
+        for (let i = a + 2; i < b; i++) m = Math.max(m, Math.abs(wet[i] - 2 * wet[i - 1] + wet[i - 2]));
+        return m;
+      };
+      const window = 0.1 * RATE;
+      const steady = Math.max(worstBend(at - window, at), worstBend(wet.length - window, wet.length));
+      expect(worstBend(at, at + window)).toBeLessThan(15 * steady);
+    }
   });
 
   it('processes the wet signal when the amp is on, and reports the input peak', () => {
@@ -107,6 +149,51 @@ describe('signal chain', () => {
     let maxStep = 0;
     for (let i = 1; i < take.wet.length; i++) maxStep = Math.max(maxStep, Math.abs(take.wet[i] - take.wet[i - 1]));
     expect(maxStep).toBeLessThan(0.005);
+  });
+
+  it.each(['clean', 'drive'] as const)('with the %s model and every knob on full the wet take stays inside full scale', (model) => {
+    for (const freq of [82, 330, 1000]) {
+      const chain = new SignalChain(RATE, BLOCK);
+      chain.setAmp({ ...DEFAULT_AMP, model, gain: 1, bass: 1, mid: 1, treble: 1, level: 1 });
+      const take = new Recorder();
+      chain.take = take;
+      const input = new Float32Array(BLOCK * 2);
+      const output = new Float32Array(BLOCK * 2);
+      let t = 0;
+      for (let b = 0; b < 200; b++) {
+        for (let i = 0; i < BLOCK; i++, t++) input[2 * i] = input[2 * i + 1] = 0.9 * Math.sin((2 * Math.PI * freq * t) / RATE);
+        chain.process(input, 2, output, 2, BLOCK);
+      }
+      const peak = maxAbs(take.wet);
+      // loud, but rounded off below the point where the 24-bit file would clip
+      expect(peak).toBeGreaterThan(0.8);
+      expect(peak).toBeLessThan(1);
+    }
+  });
+
+  it.each([40, 97.5, 300])('at %s bpm each click reaches the monitor on its beat, without drift, in 64-frame blocks', (bpm) => {
+    const block = 64;
+    const chain = new SignalChain(RATE, block);
+    chain.setMonitor(true, 0.6);
+    chain.setMetronome(true, bpm);
+    const period = (60 / bpm) * RATE;
+    const beats = 9;
+    const input = new Float32Array(block * 2);
+    const output = new Float32Array(block * 2);
+    const left: number[] = [];
+    for (let f = 0; f < (beats - 0.5) * period; f += block) {
+      chain.process(input, 2, output, 2, block);
+      for (let i = 0; i < block; i++) left.push(output[2 * i]);
+    }
+    const onsets: number[] = [];
+    for (let i = 0; i < left.length; i++) {
+      if (left[i] === 0) continue;
+      onsets.push(i);
+      i += 0.03 * RATE; // the rest of this click
+    }
+    expect(onsets).toHaveLength(beats);
+    // a click's first sample is sin(0): it sounds from the next one
+    onsets.forEach((at, b) => expect(Math.abs(at - 1 - b * period)).toBeLessThanOrEqual(1));
   });
 
   it('falls back to channel 0 when the chosen input does not exist on the stream', () => {

@@ -1,4 +1,4 @@
-import { AmpChain, DEFAULT_AMP, type AmpParams } from './dsp/amp.js';
+import { AmpChain, DEFAULT_AMP, GAIN_RAMP_SECONDS, type AmpParams } from './dsp/amp.js';
 import { Metronome } from './dsp/metronome.js';
 import { RampedGain, clamp01 } from './dsp/smooth.js';
 
@@ -19,7 +19,7 @@ export class SignalChain {
   private readonly clicks: Float32Array;
   private readonly amp: AmpChain;
   private readonly metronome: Metronome;
-  private readonly monitorGain = new RampedGain(0);
+  private readonly monitorGain: RampedGain;
   private monitorOn = false;
   private monitorLevel = 0;
   private inputChannel = 0;
@@ -35,6 +35,7 @@ export class SignalChain {
     this.wet = new Float32Array(maxFrames);
     this.monitorBuf = new Float32Array(maxFrames);
     this.clicks = new Float32Array(maxFrames);
+    this.monitorGain = new RampedGain(0, GAIN_RAMP_SECONDS * sampleRate);
     this.amp = new AmpChain(sampleRate, maxFrames);
     this.metronome = new Metronome(sampleRate);
   }

@@ -170,6 +170,36 @@ describe('opening the device', () => {
   });
 });
 
+describe('the engine dying with the device open', () => {
+  it('tells the windows once, with a level event that says the engine stopped, and forgets the click', async () => {
+    const { platform, ops } = setup({ replies: { open: OPENED } }, { audio: { inputDevice: 7, api: 'asio' } });
+    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    expect((await ops.open()).ok).toBe(true);
+    await ops.setMetronome(true, 96);
+    const child = ops.link.start();
+    const ended = new Promise((resolve) => child.once('close', resolve));
+    child.kill('SIGKILL');
+    await ended;
+    const stopped = () => win.sent.filter((m) => m.event === 'audioLevels' && (m.payload as { engineStopped?: boolean }).engineStopped);
+    expect(stopped()).toEqual([{ event: 'audioLevels', payload: { event: 'level', in: 0, xruns: 0, engineStopped: true } }]);
+    expect(ops.metronome().enabled).toBe(false);
+
+    // closed first, or never opened: an engine's end concerns no window
+    expect((await ops.open()).ok).toBe(true);
+    await ops.close();
+    const next = ops.link.start();
+    const nextEnded = new Promise((resolve) => next.once('close', resolve));
+    next.kill('SIGKILL');
+    await nextEnded;
+    expect(stopped()).toHaveLength(1);
+  });
+
+  it('fails an open whose engine dies before the sequence is through, rather than report a device nobody has', async () => {
+    const { ops } = setup({ replies: { open: OPENED, amp: { $mode: 'exit', $code: 1 } } }, { audio: { inputDevice: 7, api: 'asio' } });
+    expect(await ops.open()).toEqual({ ok: false, error: 'the audio engine stopped' });
+  });
+});
+
 describe('plug-ins and amp mode', () => {
   it('stores a chosen plug-in exactly as given once the engine took it', async () => {
     const { ops, seen, settings } = setup({

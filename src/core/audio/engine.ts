@@ -11,7 +11,7 @@ import type {
   ValueResult,
   VstStatus,
 } from '../../shared/types.js';
-import type { EngineLink, LinkReply } from './link.js';
+import { ENGINE_STOPPED, type EngineLink, type LinkReply } from './link.js';
 
 export const NO_DEVICE = 'No audio device with inputs and outputs was found.';
 export const OPEN_REFUSED = 'could not open that device';
@@ -84,11 +84,27 @@ export class EngineOps {
   private vstEnabled = false;
   private metronomeState: MetronomeState = { enabled: false, bpm: 0 };
   private readonly metronomeListeners: ((state: MetronomeState) => void)[] = [];
+  /** a device was opened and not closed since: the engine's death takes it away */
+  private streamOpen = false;
 
   constructor(
     readonly link: EngineLink,
     private readonly settings: SettingsStore,
-  ) {}
+  ) {
+    link.onEngineEnded(() => this.engineEnded());
+  }
+
+  /**
+   * A new engine starts with no device open and no click, but the windows still show both.
+   * They hear of it through one last level event that says the engine stopped.
+   */
+  private engineEnded(): void {
+    // Not told to the listeners: a take the dead engine was recording did run to this click.
+    this.metronomeState = { ...this.metronomeState, enabled: false };
+    if (!this.streamOpen) return;
+    this.streamOpen = false;
+    this.link.broadcast('audioLevels', { event: 'level', in: 0, xruns: 0, engineStopped: true });
+  }
 
   async listDevices(): Promise<AudioDevice[]> {
     const reply = await this.link.send('listDevices');
@@ -121,6 +137,7 @@ export class EngineOps {
       blockSize: audio.blockSize,
     });
     if (!opened.ok) return { ok: false, error: engineError(opened, OPEN_REFUSED) };
+    this.streamOpen = true;
 
     await this.link.send('amp', { ...audio.amp, enabled: audio.ampMode === 'amp' });
     await this.link.send('monitor', { enabled: true, level: audio.monitorLevel });
@@ -132,10 +149,14 @@ export class EngineOps {
     } else {
       this.vstEnabled = false;
     }
+    // An engine that died between "open" and here took the device with it; the requests after
+    // its death went to a new engine that has nothing open.
+    if (!this.streamOpen) return { ok: false, error: ENGINE_STOPPED };
     return { ok: true, value: streamInfo(opened) };
   }
 
   async close(): Promise<void> {
+    this.streamOpen = false;
     // The recorder switches its click off with the device without saying so; a take recorded
     // after the next open must not be stamped with the old tempo.
     if (this.metronomeState.enabled) this.noteMetronome({ enabled: false, bpm: this.metronomeState.bpm });

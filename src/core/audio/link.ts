@@ -77,8 +77,15 @@ export class EngineLink {
   private child: ChildProcessWithoutNullStreams | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Waiting>();
+  private readonly endListeners: (() => void)[] = [];
+  private readonly retired = new WeakSet<ChildProcessWithoutNullStreams>();
 
   constructor(private readonly deps: EngineLinkDeps) {}
+
+  /** Called whenever the running engine ends on its own (a crash, a kill), not after `shutdown`. */
+  onEngineEnded(listener: () => void): void {
+    this.endListeners.push(listener);
+  }
 
   sidecarPath(): string {
     return this.deps.executablePath ?? sidecarPath(this.deps.platform);
@@ -167,6 +174,16 @@ export class EngineLink {
       waiting.resolve({ ok: false, error: ENGINE_STOPPED });
     }
     if (this.child === child) this.child = null;
+    // An engine told to quit ends as asked; any other end took its device and take with it.
+    if (!this.retired.has(child)) {
+      for (const listener of this.endListeners) {
+        try {
+          listener();
+        } catch {
+          // one listener's fault must not keep the others from hearing of the end
+        }
+      }
+    }
     if (code !== 0) {
       const detail = `${code === null ? 'null' : code}${signal ? ` signal ${signal}` : ''}`;
       this.deps.log('sidecar', `exited with code ${detail}`);
@@ -232,6 +249,7 @@ export class EngineLink {
     const child = this.child;
     if (!child) return;
     this.write(child, requestLine(this.nextId++, 'quit', {}));
+    this.retired.add(child);
     this.child = null;
     setTimeout(() => {
       if (!child.killed) child.kill();

@@ -116,6 +116,52 @@ describe('recording', () => {
   });
 });
 
+describe('the engine dying under a recording', () => {
+  it.each([
+    { how: 'killed before the stop', script: {}, killFirst: true },
+    { how: 'ending on the stop request', script: { replies: { stop: { $mode: 'exit', $code: 3 } } }, killFirst: false },
+  ])('$how: the take is made from the files it left, headers completed', async ({ script, killFirst }) => {
+    start(script);
+    await ops.setMetronome(true, 96);
+    expect(await takes.startRecording()).toEqual({ ok: true });
+    const request = engine.requests().find((r) => r.cmd === 'record')!;
+    const diPath = String(request.diPath);
+    const wetPath = String(request.wetPath);
+    // as a killed engine leaves them: the header last rewritten before the final 0.5 s
+    const partial = (fill: number) => {
+      const full = wav(2, fill);
+      full.writeUInt32LE(36 + 1500 * 2, 4);
+      full.writeUInt32LE(1500 * 2, 40);
+      return full;
+    };
+    writeFileSync(diPath, partial(1));
+    writeFileSync(wetPath, partial(2));
+    if (killFirst) {
+      const child = link.start();
+      const ended = new Promise((resolve) => child.once('close', resolve));
+      child.kill('SIGKILL');
+      await ended;
+    }
+
+    const stopped = await takes.stopRecording();
+    expect(stopped).toEqual({ ok: false, error: 'the audio engine stopped', value: { frames: 2000, seconds: 2, diPath, wetPath } });
+    // no new engine was started just to be told about a take it never had
+    expect(link.running()).toBe(false);
+    expect(engine.requests().filter((r) => r.cmd === 'stop')).toHaveLength(killFirst ? 0 : 1);
+    for (const file of [diPath, wetPath]) {
+      const info = parse(readFileSync(file));
+      expect(info.dataBytes).toBe(4000);
+      expect(readFileSync(file).readUInt32LE(4)).toBe(4036);
+    }
+    // the recovered take saves like any other
+    const [entry] = takes.saveTake(stopped.value as Take, 'Rescued', true, { start: 0.5, end: 2 });
+    // it was played to the click up to the end
+    expect(entry).toMatchObject({ title: 'Rescued', durationSec: 1.5, diFileName: `${entry.id}-di.wav`, bpm: 96, bpmSource: 'manual' });
+    // the new engine has no click: the next take is not stamped with the old tempo
+    expect(ops.metronome().enabled).toBe(false);
+  });
+});
+
 describe('reading and discarding takes', () => {
   it('reads the wet or the dry file, and nothing outside the takes folder or missing', async () => {
     start();

@@ -1,13 +1,14 @@
 // Takes: the dry and processed WAV files the engine records into a private folder, read back
 // for review, trimmed to a region and filed into the open vault as a new entry.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { ImportResult, Result, Riff, RiffPatch, Take, TakeRegion, ValueResult } from '../../shared/types.js';
 import type { Platform } from '../platform/port.js';
 import { audioPath } from '../vault/safe-names.js';
 import { engineError, type EngineOps, type MetronomeState } from './engine.js';
-import { trimWav } from './wav.js';
+import { ENGINE_STOPPED, type LinkReply } from './link.js';
+import { bytesPerFrame, parse, trimWav, writeHeader } from './wav.js';
 
 export const TAKES_FOLDER = 'korvane-takes';
 export const RECORD_REFUSED = 'could not start recording';
@@ -40,6 +41,8 @@ interface Prepared {
 interface ClickTrack {
   paths: string[];
   bpm: number | null;
+  /** the engine died under the recording: its files are all that is left of the take */
+  engineLost: boolean;
 }
 
 function isRegion(region: TakeRegion | null | undefined): region is TakeRegion {
@@ -66,6 +69,34 @@ function pathOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * Completes the header of a take file its engine left behind: the engine rewrites the header
+ * only every so often, so the last fraction of a second lies past the size it declares. Answers
+ * the take's length, or null when the file is missing or unreadable.
+ */
+function finishOrphanedTake(file: string): { frames: number; sampleRate: number } | null {
+  if (!file || !isFile(file)) return null;
+  try {
+    const bytes = readFileSync(file);
+    const info = parse(bytes);
+    const frameBytes = bytesPerFrame(info);
+    if (frameBytes <= 0) return null;
+    const present = Math.floor((bytes.length - info.dataOffset) / frameBytes) * frameBytes;
+    if (info.dataOffset === 44 && present > info.dataBytes) {
+      const fd = openSync(file, 'r+');
+      try {
+        writeSync(fd, writeHeader(present, info), 0, 44, 0);
+      } finally {
+        closeSync(fd);
+      }
+      return { frames: present / frameBytes, sampleRate: info.sampleRate };
+    }
+    return { frames: Math.floor(info.dataBytes / frameBytes), sampleRate: info.sampleRate };
+  } catch {
+    return null;
+  }
+}
+
 export class Takes {
   private recording: ClickTrack | null = null;
   /** tempo of each recorded take by the paths it was recorded to, until discarded */
@@ -73,6 +104,9 @@ export class Takes {
 
   constructor(private readonly deps: TakesDeps) {
     deps.engine.onMetronome((state) => this.metronomeChanged(state));
+    deps.engine.link.onEngineEnded(() => {
+      if (this.recording) this.recording.engineLost = true;
+    });
   }
 
   /** The takes folder, created when missing. */
@@ -100,19 +134,23 @@ export class Takes {
     const metronome = this.deps.engine.metronome();
     const reply = await this.deps.engine.link.send('record', { diPath, wetPath });
     if (!reply.ok) return { ok: false, error: engineError(reply, RECORD_REFUSED) };
-    this.recording = { paths: [diPath, wetPath], bpm: metronome.enabled ? metronome.bpm : null };
+    this.recording = { paths: [diPath, wetPath], bpm: metronome.enabled ? metronome.bpm : null, engineLost: false };
     return { ok: true };
   }
 
   async stopRecording(): Promise<ValueResult<Take>> {
-    const reply = await this.deps.engine.link.send('stop');
+    const track = this.recording;
+    // Asking a freshly started engine to stop a take it never heard of would only answer "not
+    // recording"; the files the dead one wrote are the take. The same goes for an engine that
+    // dies while it is being asked.
+    let reply = track?.engineLost ? this.recoverTake(track.paths) : await this.deps.engine.link.send('stop');
+    if (track?.engineLost && !reply.ok && !pathOf(reply.diPath)) reply = this.recoverTake(track.paths);
     const take: Take = {
       frames: typeof reply.frames === 'number' ? reply.frames : 0,
       seconds: typeof reply.seconds === 'number' ? reply.seconds : 0,
       diPath: pathOf(reply.diPath),
       wetPath: pathOf(reply.wetPath),
     };
-    const track = this.recording;
     this.recording = null;
     if (track && track.bpm !== null) {
       for (const p of [...track.paths, take.diPath, take.wetPath]) {
@@ -121,6 +159,21 @@ export class Takes {
     }
     if (!reply.ok) return { ok: false, error: engineError(reply, RECORDING_FAILED), value: take };
     return { ok: true, value: take };
+  }
+
+  /** A stop reply made from the files of a take whose engine died mid-recording. */
+  private recoverTake([diPath, wetPath]: string[]): LinkReply {
+    const di = finishOrphanedTake(diPath);
+    if (!di) return { ok: false, error: ENGINE_STOPPED };
+    const wet = finishOrphanedTake(wetPath);
+    return {
+      ok: false,
+      error: ENGINE_STOPPED,
+      frames: di.frames,
+      seconds: di.frames / di.sampleRate,
+      diPath,
+      wetPath: wet ? wetPath : '',
+    };
   }
 
   private metronomeChanged(state: MetronomeState): void {

@@ -25,6 +25,9 @@ export const DEFAULT_AMP: AmpParams = {
   gate: 0.5,
 };
 
+/** a knob turned in one jump (a click on the slider's track) moves the gain over this long */
+export const GAIN_RAMP_SECONDS = 0.01;
+
 // The clean model gets less gain range, or it would not stay clean.
 const MAX_GAIN_DB: Record<AmpModelName, number> = { clean: 24, drive: 36 };
 
@@ -35,7 +38,28 @@ export const inputGain = (model: AmpModelName, gain: number): number =>
 /** `level` knob 0..1 → output gain, linear: squared, so 0 is silence and 1 is 0 dB. */
 export const outputLevel = (level: number): number => clamp01(level) * clamp01(level);
 
-/** The built-in amp: gate → input gain → saturation → tone stack → cabinet → level. */
+/** Output samples up to here pass untouched; above it they bend smoothly towards the ceiling. */
+const SAFETY_KNEE = 0.8;
+/** a little under full scale, so rounding to the file's format never reaches it */
+const SAFETY_CEILING = 0.98;
+
+/**
+ * Keeps the amp's output inside full scale: with every tone knob up the stack adds up to 36 dB,
+ * and a take file or a monitor would otherwise clip hard at ±1. Continuous in value and slope at
+ * the knee, so a peak that grazes it only rounds off.
+ */
+export function safetyLimit(buf: Float32Array, frames: number): void {
+  const room = SAFETY_CEILING - SAFETY_KNEE;
+  for (let i = 0; i < frames; i++) {
+    const x = buf[i];
+    const a = x < 0 ? -x : x;
+    if (a <= SAFETY_KNEE) continue;
+    const y = SAFETY_KNEE + room * Math.tanh((a - SAFETY_KNEE) / room);
+    buf[i] = x < 0 ? -y : y;
+  }
+}
+
+/** The built-in amp: gate → input gain → saturation → tone stack → cabinet → level → safety limit. */
 export class AmpChain {
   private readonly gate: NoiseGate;
   private readonly gain: RampedGain;
@@ -55,11 +79,12 @@ export class AmpChain {
     this.mixStep = 1 / (0.01 * sampleRate);
     this.dry = new Float32Array(maxFrames);
     this.gate = new NoiseGate(sampleRate);
-    this.gain = new RampedGain(inputGain(DEFAULT_AMP.model, DEFAULT_AMP.gain));
+    const ramp = GAIN_RAMP_SECONDS * sampleRate;
+    this.gain = new RampedGain(inputGain(DEFAULT_AMP.model, DEFAULT_AMP.gain), ramp);
     this.saturation = new SaturationStage(sampleRate, maxFrames);
     this.tone = new ToneStack(sampleRate);
     this.cabinet = new Cabinet(sampleRate);
-    this.level = new RampedGain(outputLevel(DEFAULT_AMP.level));
+    this.level = new RampedGain(outputLevel(DEFAULT_AMP.level), ramp);
     this.set(this.params);
   }
 
@@ -103,5 +128,6 @@ export class AmpChain {
     this.tone.process(buf, frames);
     this.cabinet.process(buf, frames);
     this.level.apply(buf, frames);
+    safetyLimit(buf, frames);
   }
 }

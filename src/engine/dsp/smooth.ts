@@ -5,18 +5,30 @@ export const dbToLinear = (db: number): number => Math.pow(10, db / 20);
 
 export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
-/** A gain that moves linearly from its last value to its target across one block. */
+/**
+ * A gain that moves linearly from its value to a new target over a fixed time, however the
+ * driver cuts the stream into blocks: across one 64-frame block a big jump is still a click.
+ */
 export class RampedGain {
   private current: number;
   private target: number;
+  private step = 0;
+  private left = 0;
 
-  constructor(initial: number) {
+  /** `rampFrames`: how long a change takes, in frames (at least one). */
+  constructor(
+    initial: number,
+    private readonly rampFrames = 1,
+  ) {
     this.current = initial;
     this.target = initial;
   }
 
   set(target: number): void {
+    if (target === this.target) return;
     this.target = target;
+    this.left = Math.max(1, Math.round(this.rampFrames));
+    this.step = (target - this.current) / this.left;
   }
 
   get value(): number {
@@ -25,25 +37,25 @@ export class RampedGain {
 
   /** Multiplies `frames` samples of `buf` in place. */
   apply(buf: Float32Array, frames: number): void {
-    const from = this.current;
-    const to = this.target;
-    if (from === to) {
-      if (from !== 1) for (let i = 0; i < frames; i++) buf[i] *= from;
-      return;
+    let i = 0;
+    if (this.left > 0) {
+      let g = this.current;
+      const ramped = Math.min(frames, this.left);
+      for (; i < ramped; i++) {
+        g += this.step;
+        buf[i] *= g;
+      }
+      this.left -= ramped;
+      this.current = this.left === 0 ? this.target : g;
     }
-    const step = (to - from) / frames;
-    let g = from;
-    for (let i = 0; i < frames; i++) {
-      g += step;
-      buf[i] *= g;
-    }
-    this.current = to;
+    const g = this.current;
+    if (g !== 1) for (; i < frames; i++) buf[i] *= g;
   }
 }
 
 /**
- * A knob value that glides towards its target, one step per block, for parameters that need a
- * coefficient redesign (filters): a few dozen small redesigns instead of one jump.
+ * A knob value that glides towards its target, one step per call, for parameters that need a
+ * coefficient redesign (filters): many small redesigns instead of one jump.
  */
 export class GlidingValue {
   private current: number;
@@ -62,7 +74,7 @@ export class GlidingValue {
     return this.current;
   }
 
-  /** Advances one block; true when the value changed (a redesign is due). */
+  /** Advances one step; true when the value changed (a redesign is due). */
   step(): boolean {
     if (this.current === this.target) return false;
     const next = this.current + (this.target - this.current) * this.fraction;

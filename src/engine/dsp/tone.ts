@@ -6,6 +6,10 @@ const MID_HZ = 800;
 const MID_Q = 0.7;
 const TREBLE_HZ = 3000;
 const RANGE_DB = 12;
+/** while a knob glides, the filters are redesigned every this many frames */
+const GLIDE_FRAMES = 4;
+/** time constant of a knob's glide */
+const GLIDE_SECONDS = 0.015;
 
 /** A knob 0..1 as a boost or cut of ±12 dB; 0.5 is flat. */
 export const knobToDb = (v: number): number => (clamp01(v) - 0.5) * 2 * RANGE_DB;
@@ -15,11 +19,17 @@ export class ToneStack {
   private readonly bassFilter = new Biquad();
   private readonly midFilter = new Biquad();
   private readonly trebleFilter = new Biquad();
-  private readonly bass = new GlidingValue(0.5);
-  private readonly mid = new GlidingValue(0.5);
-  private readonly treble = new GlidingValue(0.5);
+  private readonly bass: GlidingValue;
+  private readonly mid: GlidingValue;
+  private readonly treble: GlidingValue;
 
   constructor(private readonly sampleRate: number) {
+    // Per step of GLIDE_FRAMES, so the glide takes as long at any block size; a redesign per
+    // block instead would jump the filters by several dB at once, which clicks.
+    const fraction = 1 - Math.exp(-GLIDE_FRAMES / (GLIDE_SECONDS * sampleRate));
+    this.bass = new GlidingValue(0.5, fraction);
+    this.mid = new GlidingValue(0.5, fraction);
+    this.treble = new GlidingValue(0.5, fraction);
     this.design();
   }
 
@@ -37,10 +47,22 @@ export class ToneStack {
   }
 
   process(buf: Float32Array, frames: number): void {
-    const bassMoved = this.bass.step();
-    const midMoved = this.mid.step();
-    const trebleMoved = this.treble.step();
-    if (bassMoved || midMoved || trebleMoved) this.design();
+    for (let at = 0; at < frames; at += GLIDE_FRAMES) {
+      const n = Math.min(GLIDE_FRAMES, frames - at);
+      const bassMoved = this.bass.step();
+      const midMoved = this.mid.step();
+      const trebleMoved = this.treble.step();
+      if (bassMoved || midMoved || trebleMoved) this.design();
+      if (!bassMoved && !midMoved && !trebleMoved && at === 0) {
+        // at rest: one pass over the whole block
+        this.filter(buf, frames);
+        return;
+      }
+      this.filter(at === 0 ? buf : buf.subarray(at), n);
+    }
+  }
+
+  private filter(buf: Float32Array, frames: number): void {
     this.bassFilter.process(buf, frames);
     this.midFilter.process(buf, frames);
     this.trebleFilter.process(buf, frames);

@@ -453,7 +453,7 @@ describe('recording and review', () => {
     expect(clock()).toBe('0:00');
   });
 
-  it('a stop whose take has no frames shows no review', async () => {
+  it('a stop whose take has no frames shows no review and leaves no files behind', async () => {
     const fake = installFakeBridge({ settings: withDevice() });
     fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: true, value: { ...sampleTake, frames: 0, seconds: 0 } });
     const user = userEvent.setup();
@@ -463,6 +463,7 @@ describe('recording and review', () => {
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     await screen.findByRole('button', { name: 'Record' });
     expect(screen.queryByRole('button', { name: 'Save selection' })).toBeNull();
+    await waitFor(() => expect(fake.bridge.audioDiscardTake).toHaveBeenCalledWith({ ...sampleTake, frames: 0, seconds: 0 }));
   });
 
   it.each([
@@ -520,6 +521,36 @@ describe('recording and review', () => {
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     await screen.findByText('Drag the edges to slice. Saves the DI.');
     expect(fake.bridge.audioReadTake).toHaveBeenCalledWith(sampleTake, 'di');
+  });
+});
+
+describe('the audio engine stopping under an open device', () => {
+  it.each([
+    ['while the device is open', false],
+    ['while recording, keeping what was recorded for review', true],
+  ])('%s: the error line and Retry, which opens again', async (_name, recordFirst) => {
+    const fake = installFakeBridge({ settings: withDevice() });
+    fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: false, error: 'the audio engine stopped', value: sampleTake });
+    const user = userEvent.setup();
+    const { onEngineChange } = renderRecorder();
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Metronome (clicks while recording)' }));
+    if (recordFirst) await user.click(screen.getByRole('button', { name: 'Record' }));
+
+    await act(async () => fake.emitLevels({ engineStopped: true }));
+    const alert = await screen.findByRole('alert');
+    await waitFor(() => expect(alert.textContent).toContain('The audio engine stopped. Retry opens the device again.'));
+    expect(screen.queryByText(/48kHz/)).toBeNull();
+    expect(onEngineChange).toHaveBeenLastCalledWith(false);
+    expect(fake.bridge.audioStopRecording).toHaveBeenCalledTimes(recordFirst ? 1 : 0);
+    if (recordFirst) expect(await screen.findByRole('button', { name: 'Save selection' })).toBeTruthy();
+    else expect(screen.queryByRole('button', { name: 'Save selection' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await openStream();
+    expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Metronome (clicks while recording)' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
   });
 });
 

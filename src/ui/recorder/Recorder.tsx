@@ -46,6 +46,7 @@ export interface RecorderProps {
 const OPEN_FAILED = 'Could not open the audio device. Is it in use by another app?';
 const SCAN_FAILED = 'The scan failed. Are those folders reachable?';
 const CONFIRM_DISCARD = 'Throw away this take? It has not been saved to the vault.';
+const ENGINE_STOPPED = 'The audio engine stopped. Retry opens the device again.';
 
 function ignore(): void {
   // the answer of this request changes nothing on screen
@@ -92,6 +93,7 @@ export function Recorder(props: RecorderProps) {
   const patchSeq = useRef(0);
   const recordStartedAt = useRef(0);
   const transportBusy = useRef(false);
+  const engineStoppedRef = useRef<() => void>(ignore);
 
   useEffect(() => {
     let alive = true;
@@ -108,6 +110,10 @@ export function Recorder(props: RecorderProps) {
       .then((list) => alive && setPlugins(list ?? []))
       .catch(ignore);
     const unsubscribe = bridge().onAudioLevels((levels) => {
+      if (levels?.engineStopped === true) {
+        engineStoppedRef.current();
+        return;
+      }
       const xruns = levels?.xruns;
       if (typeof xruns === 'number' && Number.isFinite(xruns) && xruns !== 0) setDropouts((n) => n + xruns);
     });
@@ -204,8 +210,24 @@ export function Recorder(props: RecorderProps) {
       return;
     }
     if (result.value && result.value.frames > 0) keepTake(result.value);
+    // stopped before a single block was written: nothing to review, but the files exist
+    else if (result.value) service.audioDiscardTake(result.value).catch(ignore);
     if (!result.ok) setError(result.error || 'Recording failed.');
   }, [setRecording, keepTake]);
+
+  // The engine died under an open device: what it had open is gone, a take it was recording
+  // survives as its files, and Retry opens the device through a new engine.
+  engineStoppedRef.current = () => {
+    if (!streamRef.current) return;
+    setStream(null);
+    setMetronomeOn(false);
+    propsRef.current.onEngineChange(false);
+    const wasRecording = recordingRef.current;
+    void (async () => {
+      if (wasRecording) await finishStop();
+      setError(ENGINE_STOPPED);
+    })();
+  };
 
   const wasOpen = useRef(open);
   useEffect(() => {
