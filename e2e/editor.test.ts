@@ -231,6 +231,32 @@ describe('entry editor in the running app', () => {
     await context.close();
   });
 
+  it('in a low window the panel scrolls: no tab runs under the footer, and the footer is reachable', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 520 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const riff = await page.evaluate(async (file) => (await window.korvane.importPaths([file])).imported[0], mediaFile('low-window.wav', kickWav(2)));
+    await page.reload();
+    await page.getByRole('button', { name: `Open ${riff.title}` }).click();
+    const panel = page.getByRole('complementary', { name: 'Riff editor' });
+    for (const tab of ['Notes', 'Organize']) {
+      await panel.getByRole('tab', { name: tab }).click();
+      const [contentBottom, footerTop] = await panel.evaluate((el) => [
+        // the tab's content, which overflows its panel when the panel is squeezed
+        el.querySelector('[role="tabpanel"]')!.lastElementChild!.getBoundingClientRect().bottom,
+        el.querySelector('.kv-ed-footer')!.getBoundingClientRect().top,
+      ]);
+      expect(contentBottom, tab).toBeLessThanOrEqual(footerTop);
+    }
+    const remove = panel.getByRole('link', { name: 'Remove entry' });
+    await remove.scrollIntoViewIfNeeded();
+    expect(await remove.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    })).toBe(true);
+    await context.close();
+  });
+
   it('leaves the editor open when Escape closes the row menu or the batch dialog above it', async () => {
     const page = await freshPage();
     await page.evaluate(() => window.korvane.createTextRiff('Escape verse', 'la'));

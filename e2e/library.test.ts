@@ -279,6 +279,15 @@ describe('library window', () => {
     await scrollTo('end');
     await row(all.at(-1)!.title).waitFor();
     expect(await row(all.at(-1)!.title).isVisible()).toBe(true);
+    // Scrolled to the end, the last row's own buttons lie clear of the feedback pill in the corner.
+    for (const name of [`Organize ${all.at(-1)!.title}`, 'Add to favorites']) {
+      const button = row(all.at(-1)!.title).getByRole('button', { name, exact: true });
+      const hit = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+      expect(hit, name).toBe(true);
+    }
 
     // A focused row that scrolls out of view keeps the focus, and Tab goes on to the next row.
     await scrollTo(0);

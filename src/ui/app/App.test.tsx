@@ -330,6 +330,21 @@ describe('removal', () => {
     expect(FakeView.views[0].destroyed).toBe(true);
   });
 
+  it.each([
+    ['a middle entry', ['A', 'Gone', 'C'], 'C'],
+    ['the last entry', ['A', 'Gone'], 'A'],
+  ])('after removing %s the keyboard focus lands on the row in its place', async (_, list, focused) => {
+    const fake = await start(list.map((t) => makeRiff({ title: t })));
+    fireEvent.click(row('Gone'));
+    await screen.findByLabelText('Stub editor');
+    fireEvent.click(screen.getByText('stub delete'));
+    const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove entry' }));
+    await waitFor(() => expect(titles()).not.toContain('Gone'));
+    expect(fake.callsOf('deleteRiff')).toHaveLength(1);
+    expect(document.activeElement).toBe(row(focused));
+  });
+
   it('a failed removal shows the message and keeps the dialog', async () => {
     const { fake, dialog } = await openRemoval();
     fake.failWith('deleteRiff', new Error('The vault is read-only.'));

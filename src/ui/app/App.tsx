@@ -71,12 +71,14 @@ export function App() {
   const [engineRunning, setEngineRunning] = useState(false);
   const [multiSelected, setMultiSelected] = useState<readonly string[]>([]);
   const [batchTag, setBatchTag, batchTagRef] = useStateRef<BatchRequest | null>(null);
+  const [focusAfterRemoval, setFocusAfterRemoval] = useState<string | null>(null);
 
   const refreshSeq = useRef(0);
   const alive = useRef(true);
   const editorRef = useRef<EditorHandle>(null);
   const editorOpener = useRef<HTMLElement | null>(null);
   const playerControls = useRef<PlayerControls | null>(null);
+  const listedRef = useRef<Riff[]>([]);
   // The vault whose library the window shows. Kept apart from activeVault, which refreshVaults
   // may already have moved on by the time a registry change is looked at.
   const shownVaultId = useRef<string | null>(null);
@@ -256,6 +258,11 @@ export function App() {
   const confirmRemove = useCallback(async () => {
     const riff = removing;
     if (!riff) return;
+    // The focus was on the dialog and the editor, which both go: it lands on the row that takes
+    // the removed one's place (or the one before it at the end of the list), not on the page.
+    const shown = listedRef.current;
+    const at = shown.findIndex((r) => r.id === riff.id);
+    const neighbour = at < 0 ? undefined : (shown[at + 1] ?? shown[at - 1]);
     setRemoveBusy(true);
     try {
       try {
@@ -268,6 +275,8 @@ export function App() {
       setEditorOpen(false);
       setOpenedEntry(null);
       setRemoving(null);
+      editorOpener.current = null;
+      setFocusAfterRemoval(neighbour?.id ?? null);
       try {
         await refresh();
       } catch (err) {
@@ -456,6 +465,16 @@ export function App() {
   const myEmail = account?.email ?? null;
   const myUid = account?.uid ?? null;
   const listed = useMemo(() => (kind === 'all' ? riffs : riffs.filter((r) => r.kind === kind)), [riffs, kind]);
+  const listKey = useMemo(() => ({ query, kind }), [query, kind]);
+  listedRef.current = listed;
+
+  useEffect(() => {
+    if (focusAfterRemoval === null) return;
+    setFocusAfterRemoval(null);
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    const target = [...document.querySelectorAll<HTMLElement>('.riff-rows [data-riff-id]')].find((el) => el.dataset.riffId === focusAfterRemoval);
+    if (lost && target) target.focus();
+  }, [focusAfterRemoval]);
   const selectedCollection = query.collectionId === undefined ? undefined : collections.find((c) => c.id === query.collectionId);
 
   const toggleMulti = useCallback((riff: Riff) => {
@@ -528,6 +547,7 @@ export function App() {
               shared={shared}
               myEmail={myEmail}
               newSince={activeVault?.newSince ?? null}
+              scrollKey={listKey}
               onSelect={(r) => background(selectRiff(r))}
               onToggleMultiSelect={toggleMulti}
               onAddToCollection={(ids, name) => background(collect(ids, name))}

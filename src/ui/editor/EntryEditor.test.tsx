@@ -450,6 +450,24 @@ describe('keys and saving', () => {
     await waitFor(() => expect(props.onPatch).toHaveBeenCalledWith('r1', { title: 'Riff onex' }));
   });
 
+  it('once its save is stored, shows what was stored elsewhere meanwhile in the fields the user left alone', async () => {
+    // the stored entry answers with a tempo and a tag written by someone else during the edit
+    const stored = (patch: RiffPatch) =>
+      ({ ...riff({ bpm: 140, tags: ['heavy'], title: 'Riff one' }), ...patch, updatedAt: '2026-01-05T00:00:00.000Z' }) as Riff;
+    const { user, view, props } = setup({ onPatch: vi.fn(async (_id: string, patch: RiffPatch) => stored(patch)) });
+    await user.type(screen.getByRole('textbox', { name: 'Entry title' }), ' ');
+    view.rerender(<EntryEditor {...props} riff={riff({ bpm: 140, tags: ['heavy'], updatedAt: '2026-01-04T00:00:00.000Z' })} />);
+    expect(screen.queryByText('140 BPM')).toBeNull();
+    await user.keyboard('{Control>}s{/Control}');
+    await waitFor(() => expect(screen.getByText('140 BPM')).toBeTruthy());
+    // the title keeps what the user typed, trailing blank included, and nothing is left to save
+    expect((screen.getByRole('textbox', { name: 'Entry title' }) as HTMLInputElement).value).toBe('Riff one ');
+    expect(screen.getByRole('status').textContent).toContain('Saved');
+    await user.click(screen.getByRole('tab', { name: 'Organize' }));
+    expect(screen.getByText('#heavy')).toBeTruthy();
+    expect(props.onPatch).toHaveBeenCalledTimes(1);
+  });
+
   it('plays, closes and asks to remove through the main window', async () => {
     const { user, props } = setup();
     await user.click(screen.getByRole('button', { name: 'Play riff' }));

@@ -5,7 +5,7 @@ import type { Collection, Comment, Riff, RiffFile, RiffPatch } from '../../share
 import { formatDuration } from '../lib/format.js';
 import { CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
-import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft } from './draft-session.js';
+import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
 import { CheckIcon, Spinner } from './editor-icons.js';
 import { normalizeTag, stringsForTuning, type StringCount } from './presets.js';
 import { ContentTab, DiscussionTab, FilesTab, OrganizeTab } from './sections.js';
@@ -40,6 +40,20 @@ const SECTION_FAILED = 'Could not load this section. Open it again to retry.';
 const COLLECTIONS_FAILED = 'Could not load collections. Reopen Organize to retry.';
 /** Screens that own the keyboard while open: modal dialogs and menus. */
 const KEY_OWNERS = '[role="dialog"][aria-modal="true"], [role="menu"]';
+
+const DRAFT_FIELDS: readonly (keyof Draft)[] = ['title', 'notes', 'tuning', 'key', 'mood', 'bpm', 'tags', 'preferDi'];
+
+function sameField(a: Draft[keyof Draft], b: Draft[keyof Draft]): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => v === b[i]);
+  return a === b;
+}
+
+/** The later of the editor's own copy of the entry and the main window's (ISO times compare as text). */
+function newestCopy(own: Riff | null, given: Riff | null): Riff | null {
+  if (!own) return given;
+  if (!given || given.id !== own.id) return own;
+  return given.updatedAt > own.updatedAt ? given : own;
+}
 
 function failureText(failure: unknown, fallback: string): string {
   if (failure instanceof Error && failure.message) return failure.message;
@@ -81,10 +95,37 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
         propsRef.current.onCreated(created);
       },
     });
+    // Fields the user wrote in the saves since the session was last clean. Values stored
+    // elsewhere meanwhile (an analysis, a favourite, batch tags) were kept out of the draft while
+    // those saves ran; once the session is clean again they are taken into the other fields.
+    const touched = new Set<keyof Draft>();
+    const tracked: WriteDraft = (next, before) => {
+      for (const field of DRAFT_FIELDS) if (!sameField(next[field], before[field])) touched.add(field);
+      return write(next, before);
+    };
     const made: SessionParts = {} as SessionParts;
-    made.session = new DraftSession(draftOf(props.riff), write, () => {
+    made.session = new DraftSession(draftOf(props.riff), tracked, () => {
+      const now = made.session.state;
       // A failed save stops autosave until the next edit.
-      if (made.session.state.error !== null) made.autosave.cancel();
+      if (now.error !== null) made.autosave.cancel();
+      if (!now.dirty && !now.saving && now.error === null && touched.size > 0) {
+        const latest = newestCopy(entryRef.current, propsRef.current.riff);
+        const fresh = draftOf(latest);
+        const merged: Draft = { ...now.draft, tags: [...now.draft.tags] };
+        let changed = false;
+        for (const field of DRAFT_FIELDS) {
+          if (touched.has(field) || sameField(merged[field], fresh[field])) continue;
+          (merged as unknown as Record<keyof Draft, unknown>)[field] = fresh[field];
+          changed = true;
+        }
+        touched.clear();
+        if (latest && latest !== entryRef.current) {
+          entryRef.current = latest;
+          setEntry(latest);
+        }
+        // acceptRemote signals again; with nothing touched that signal only repaints
+        if (changed && made.session.acceptRemote(merged)) return;
+      }
       if (shownRef.current) repaint();
     });
     made.autosave = new Autosave(() => made.session.flush());

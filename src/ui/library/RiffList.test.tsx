@@ -222,6 +222,45 @@ describe('the row menu', () => {
     expect(calls.onAddToCollection).toHaveBeenCalledWith([expect.any(String)], ' Live set ');
   });
 
+  it('takes the keyboard: focus on its first item, arrows move through the items, Escape gives the focus back', () => {
+    setup({ collections: cols });
+    const organize = screen.getByRole('button', { name: 'Organize Alpha' });
+    organize.focus();
+    fireEvent.click(organize);
+    const menu = screen.getByRole('menu');
+    const item = (name: string) => within(menu).getByRole('menuitem', { name });
+    expect(document.activeElement).toBe(item('Tag this riff…'));
+    const steps: [string, string][] = [
+      ['ArrowDown', 'Demo'],
+      ['ArrowDown', 'New collection…'],
+      ['ArrowDown', 'Tag this riff…'],
+      ['ArrowUp', 'New collection…'],
+      ['Home', 'Tag this riff…'],
+      ['End', 'New collection…'],
+    ];
+    for (const [key, name] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(item(name));
+    }
+    // the new-collection field keeps Home for its caret; the arrows still lead out of it
+    fireEvent.click(item('New collection…'));
+    const field = screen.getByPlaceholderText('New collection name…');
+    fireEvent.keyDown(field, { key: 'Home' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(item('Tag this riff…'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(organize);
+  });
+
+  it('Tab closes the menu instead of walking into the page under it', () => {
+    setup();
+    fireEvent.contextMenu(row('Alpha'), { clientX: 5, clientY: 5 });
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('the selection bar counts, opens the menu for all picked and clears', () => {
     const [a, b] = [makeRiff({ title: 'A' }), makeRiff({ title: 'B' })];
     const { calls } = setup({ riffs: [a, b], multiSelected: [b.id, a.id] });
@@ -299,5 +338,26 @@ describe('long lists', () => {
     rerender(<RiffList {...props} riffs={riffs.slice(0, 200)} />);
     expect(row('Song 199')).toBeTruthy();
     expect(screen.getByText('200 of 3000 entries')).toBeTruthy();
+  });
+
+  it('a new query starts the list at its top; a refresh of the same query keeps the place', async () => {
+    const riffs = Array.from({ length: 3000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    const first = { sort: 'newest' };
+    const { rerender, props } = setup({ riffs, scrollKey: first });
+    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
+    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
+    act(() => {
+      scroller.scrollTop = 2000 * 56;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(row('Song 2005')).toBeTruthy());
+    const refreshed = riffs.map((r) => ({ ...r }));
+    rerender(<RiffList {...props} riffs={refreshed} scrollKey={first} />);
+    expect(scroller.scrollTop).toBe(2000 * 56);
+    expect(row('Song 2005')).toBeTruthy();
+    rerender(<RiffList {...props} riffs={refreshed} scrollKey={{ sort: 'title' }} />);
+    expect(scroller.scrollTop).toBe(0);
+    expect(row('Song 3')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open Song 2005' })).toBeNull();
   });
 });

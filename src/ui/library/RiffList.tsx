@@ -23,6 +23,9 @@ export interface RiffListProps {
   shared: boolean;
   myEmail: string | null;
   newSince: string | null;
+  /** changes when the list is asked for anew (another search, filter, sort or entry type): the
+   *  list then starts again at its top instead of showing the new answer from the old offset */
+  scrollKey?: unknown;
   onSelect(riff: Riff): void;
   onToggleMultiSelect(riff: Riff): void;
   onAddToCollection(ids: string[], name: string): void;
@@ -164,6 +167,7 @@ export function RiffList(props: RiffListProps) {
           myEmail={myEmail}
           newSince={newSince}
           playerControls={playerControls}
+          scrollKey={props.scrollKey}
           onPlayingChange={props.onPlayingChange}
         />
       )}
@@ -193,6 +197,7 @@ interface RowsProps {
   myEmail: string | null;
   newSince: string | null;
   playerControls: MutableRefObject<PlayerControls | null>;
+  scrollKey?: unknown;
   onPlayingChange(playing: boolean): void;
 }
 
@@ -203,6 +208,17 @@ function Rows(p: RowsProps) {
   // reach the next and previous rows) even when scrolled out of view, or the focus would drop.
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const windowed = p.riffs.length >= WINDOW_FROM;
+  const shownKey = useRef(p.scrollKey);
+
+  useLayoutEffect(() => {
+    if (Object.is(shownKey.current, p.scrollKey)) return;
+    shownKey.current = p.scrollKey;
+    const el = scroller.current;
+    if (!el || el.scrollTop === 0) return;
+    el.scrollTop = 0;
+    // before the paint, or one frame would show the rows of the old offset
+    setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
+  }, [p.scrollKey]);
 
   useLayoutEffect(() => {
     const el = scroller.current;

@@ -1,5 +1,5 @@
 // The organize menu of one or more rows, over a window-wide layer that catches the press outside.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { Collection } from '../../shared/types.js';
 
 export interface MenuRequest {
@@ -28,6 +28,7 @@ export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, o
   const [fieldShown, setFieldShown] = useState(false);
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const many = menu.ids.length > 1;
   const { left, top } = menuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
 
@@ -41,6 +42,37 @@ export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, o
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
+
+  // The menu lies over the whole window, so the keyboard has to be inside it: it takes the focus
+  // on its first item and gives it back to whatever opened it once it goes.
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => {
+      if (opener && opener.isConnected) opener.focus();
+    };
+  }, []);
+
+  const moveFocus = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"], .row-menu-field') ?? [])];
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    // In the new-collection field Home and End move the caret, as in any text field.
+    if ((e.key === 'Home' || e.key === 'End') && e.target instanceof HTMLInputElement) return;
+    let next: number;
+    if (e.key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % items.length;
+    else if (e.key === 'ArrowUp') next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = items.length - 1;
+    else if (e.key === 'Tab') {
+      // Tab would leave for the page under the layer; the menu closes as a press outside would.
+      e.preventDefault();
+      onClose();
+      return;
+    } else return;
+    e.preventDefault();
+    items[next].focus();
+  };
 
   useEffect(() => {
     if (fieldShown) field.current?.focus();
@@ -58,7 +90,7 @@ export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, o
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="row-menu" role="menu" style={{ left, top, maxHeight: '60vh' }} aria-label="Organize">
+      <div ref={box} className="row-menu" role="menu" onKeyDown={moveFocus} style={{ left, top, maxHeight: '60vh' }} aria-label="Organize">
         <button
           type="button"
           role="menuitem"
