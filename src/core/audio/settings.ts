@@ -4,21 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultAudioSettings } from '../../shared/defaults.js';
 import type { AmpSettings, AudioSettings, Settings, SettingsPatch } from '../../shared/types.js';
 import type { HandlerTable } from '../app/handlers.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
-const DEFAULT_AMP: AmpSettings = {
-  enabled: true,
-  model: 'drive',
-  gain: 0.7,
-  bass: 0.5,
-  mid: 0.5,
-  treble: 0.5,
-  level: 0.7,
-  gate: 0.5,
-};
 
 /** The platform's usual VST3 folders. Single backslashes on Windows, exactly as the installers use. */
 export function vstFoldersFor(platform: string, home: string, localAppData: string | undefined): string[] {
@@ -32,22 +23,7 @@ export function vstFoldersFor(platform: string, home: string, localAppData: stri
 
 /** A fresh defaults record, so no caller can change the defaults by editing an answer. */
 export function defaultSettings(vstFolders: readonly string[]): Settings {
-  const audio: AudioSettings = {
-    api: '',
-    inputDevice: null,
-    outputDevice: null,
-    inputChannel: 0,
-    outputChannel: 0,
-    sampleRate: 48000,
-    blockSize: 128,
-    monitorLevel: 0.6,
-    metronomeBpm: 120,
-    ampMode: 'amp',
-    vstPath: '',
-    vstFolders: [...vstFolders],
-    amp: { ...DEFAULT_AMP },
-  };
-  return { audio };
+  return { audio: defaultAudioSettings(vstFolders) };
 }
 
 /** The defaults for the machine this process runs on. */

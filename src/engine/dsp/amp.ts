@@ -1,3 +1,4 @@
+import { DEFAULT_AMP as SHARED_DEFAULT_AMP } from '../../shared/defaults.js';
 import { SaturationStage, type AmpModelName } from './drive.js';
 import { NoiseGate } from './gate.js';
 import { RampedGain, clamp01, dbToLinear } from './smooth.js';
@@ -14,16 +15,7 @@ export interface AmpParams {
   gate: number;
 }
 
-export const DEFAULT_AMP: AmpParams = {
-  enabled: true,
-  model: 'drive',
-  gain: 0.7,
-  bass: 0.5,
-  mid: 0.5,
-  treble: 0.5,
-  level: 0.7,
-  gate: 0.5,
-};
+export const DEFAULT_AMP: AmpParams = { ...SHARED_DEFAULT_AMP, model: 'drive' };
 
 /** a knob turned in one jump (a click on the slider's track) moves the gain over this long */
 export const GAIN_RAMP_SECONDS = 0.01;

@@ -12,25 +12,10 @@ import type {
   Take,
   VstStatus,
 } from '../../shared/types.js';
+import { defaultAudioSettings } from '../../shared/defaults.js';
 
 export function defaultSettings(): Settings {
-  return {
-    audio: {
-      api: '',
-      inputDevice: null,
-      outputDevice: null,
-      inputChannel: 0,
-      outputChannel: 0,
-      sampleRate: 48000,
-      blockSize: 128,
-      monitorLevel: 0.6,
-      metronomeBpm: 120,
-      ampMode: 'amp',
-      vstPath: '',
-      vstFolders: ['/vst'],
-      amp: { enabled: true, model: 'drive', gain: 0.7, bass: 0.5, mid: 0.5, treble: 0.5, level: 0.7, gate: 0.5 },
-    },
-  };
+  return { audio: defaultAudioSettings(['/vst']) };
 }
 
 export const virtualDevice: AudioDevice = {

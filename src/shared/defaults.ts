@@ -1,0 +1,33 @@
+// Built-in settings values, shared by the core (which fills in what settings.json lacks), the
+// engine (which starts with the same amp) and tests on both sides.
+import type { AmpSettings, AudioSettings } from './types.js';
+
+export const DEFAULT_AMP: Readonly<AmpSettings> = Object.freeze({
+  enabled: true,
+  model: 'drive',
+  gain: 0.7,
+  bass: 0.5,
+  mid: 0.5,
+  treble: 0.5,
+  level: 0.7,
+  gate: 0.5,
+});
+
+/** A fresh audio section with the defaults; the plug-in folders depend on the machine. */
+export function defaultAudioSettings(vstFolders: readonly string[]): AudioSettings {
+  return {
+    api: '',
+    inputDevice: null,
+    outputDevice: null,
+    inputChannel: 0,
+    outputChannel: 0,
+    sampleRate: 48000,
+    blockSize: 128,
+    monitorLevel: 0.6,
+    metronomeBpm: 120,
+    ampMode: 'amp',
+    vstPath: '',
+    vstFolders: [...vstFolders],
+    amp: { ...DEFAULT_AMP },
+  };
+}
