@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Riff, RiffFile, RiffFileKind, RiffPatch } from '../../shared/types.js';
 import type { AppWindow } from '../platform/port.js';
 import type { VaultCore } from './core.js';
-import { newRiff } from './riffs.js';
+import { newRiff } from '../../shared/riff.js';
 import { audioPath, fileExtension, filePath, trashPath, TRASH_DIR } from './safe-names.js';
 
 export const ATTACH_DIALOG_TITLE = 'Attach a file to this riff';

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AUDIO_EXTENSIONS, type ImportResult, type Riff, type SkippedFile } from '../../shared/types.js';
 import type { VaultDb } from './db.js';
-import { insertRiff, newRiff } from './riffs.js';
+import { newRiff } from '../../shared/riff.js';
+import { insertRiff } from './riffs.js';
 import { AUDIO_DIR, audioPath, fileExtension } from './safe-names.js';
 
 export const AUDIO_EXT_SET: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS.map((e) => `.${e}`));

@@ -108,23 +108,6 @@ function insertTags(conn: VaultDb, riffId: string, tags: unknown[]): void {
   }
 }
 
-/** A new entry as it is first stored: nothing measured or labelled yet, no tags, not a favourite. */
-export function newRiff(fields: Pick<Riff, 'id' | 'title' | 'kind' | 'fileName' | 'originalName' | 'notes' | 'addedBy' | 'createdAt'>): Riff {
-  return {
-    ...fields,
-    diFileName: null,
-    preferDi: false,
-    durationSec: null,
-    bpm: null,
-    bpmSource: null,
-    tuning: null,
-    key: null,
-    mood: null,
-    tags: [],
-    favorite: false,
-    updatedAt: fields.createdAt,
-  };
-}
 
 export function insertRiff(conn: VaultDb, riff: Riff): void {
   conn.transaction(() => {

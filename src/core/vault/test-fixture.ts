@@ -9,6 +9,7 @@ import { createRouter, type Router } from '../app/routing.js';
 import { FakePlatform, FakeWindow } from '../platform/fake.js';
 import { createVaultCore, type FetchMissing, type VaultCore } from './core.js';
 import { vaultHandlers } from './handlers.js';
+import { newRiff } from '../../shared/riff.js';
 
 export interface Fixture {
   root: string;
@@ -101,28 +102,17 @@ let seq = 0;
 export function riffRecord(fields: Partial<Riff> = {}): Riff {
   seq += 1;
   const time = fields.createdAt ?? new Date(Date.UTC(2026, 0, 1, 0, 0, 0, seq)).toISOString();
-  return {
-    id: fields.id ?? `riff-${seq.toString().padStart(6, '0')}`,
+  const base = newRiff({
+    id: `riff-${seq.toString().padStart(6, '0')}`,
     title: `Riff ${seq}`,
     kind: 'riff',
     fileName: `file-${seq}.wav`,
-    diFileName: null,
-    preferDi: false,
     originalName: `source-${seq}.wav`,
-    durationSec: null,
-    bpm: null,
-    bpmSource: null,
-    tuning: null,
-    key: null,
-    mood: null,
-    tags: [],
     notes: '',
-    favorite: false,
     addedBy: null,
     createdAt: time,
-    updatedAt: time,
-    ...fields,
-  };
+  });
+  return { ...base, ...fields };
 }
 
 export function writeFile(p: string, content: string | Buffer = 'x'): string {

@@ -3,31 +3,21 @@ import { userEvent } from '@testing-library/user-event';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Collection, Riff, RiffFile, RiffPatch } from '../../shared/types.js';
+import { newRiff } from '../../shared/riff.js';
 import { EntryEditor, type EditorHandle, type EntryEditorProps } from './EntryEditor.js';
 
 function riff(over: Partial<Riff> = {}): Riff {
-  return {
+  const base = newRiff({
     id: 'r1',
     title: 'Riff one',
     kind: 'riff',
     fileName: 'a.wav',
-    diFileName: null,
-    preferDi: false,
     originalName: 'idea.wav',
-    durationSec: 75,
-    bpm: null,
-    bpmSource: null,
-    tuning: null,
-    key: null,
-    mood: null,
-    tags: [],
     notes: '',
-    favorite: false,
     addedBy: null,
     createdAt: '2026-01-02T03:04:05.678Z',
-    updatedAt: '2026-01-02T03:04:05.678Z',
-    ...over,
-  };
+  });
+  return { ...base, durationSec: 75, ...over };
 }
 
 function file(id: string, originalName: string): RiffFile {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newRiff } from '../../shared/riff.js';
 import type { Riff, RiffPatch } from '../../shared/types.js';
 import {
   Autosave,
@@ -12,28 +13,17 @@ import {
 } from './draft-session.js';
 
 function riff(over: Partial<Riff> = {}): Riff {
-  return {
+  const base = newRiff({
     id: 'r1',
     title: 'Riff one',
     kind: 'riff',
     fileName: 'a.wav',
-    diFileName: null,
-    preferDi: false,
     originalName: 'a.wav',
-    durationSec: 12,
-    bpm: null,
-    bpmSource: null,
-    tuning: null,
-    key: null,
-    mood: null,
-    tags: [],
     notes: '',
-    favorite: false,
     addedBy: null,
     createdAt: '2026-01-02T03:04:05.678Z',
-    updatedAt: '2026-01-02T03:04:05.678Z',
-    ...over,
-  };
+  });
+  return { ...base, durationSec: 12, ...over };
 }
 
 /** A write operation whose calls wait until the test lets them finish. */

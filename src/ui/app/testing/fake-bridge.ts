@@ -2,34 +2,24 @@
 // every call recorded, and any operation can be held so answers arrive when and in the order a
 // test chooses.
 import type { KorvaneBridge } from '../../../shared/service.js';
+import { newRiff } from '../../../shared/riff.js';
 import type { Account, Collection, ImportResult, Invite, RegistryChange, Riff, RiffPatch, RiffQuery, Vault } from '../../../shared/types.js';
 
 let nextId = 1;
 
 export function makeRiff(over: Partial<Riff> = {}): Riff {
   const n = nextId++;
-  return {
-    id: over.id ?? `r${n}`,
+  const base = newRiff({
+    id: `r${n}`,
     title: `Riff ${n}`,
     kind: 'riff',
     fileName: `r${n}.wav`,
-    diFileName: null,
-    preferDi: false,
     originalName: `r${n}.wav`,
-    durationSec: 12,
-    bpm: null,
-    bpmSource: null,
-    tuning: null,
-    key: null,
-    mood: null,
-    tags: [],
     notes: '',
-    favorite: false,
     addedBy: null,
     createdAt: `2026-01-01T00:00:${String(n % 60).padStart(2, '0')}.000Z`,
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    ...over,
-  };
+  });
+  return { ...base, durationSec: 12, updatedAt: '2026-01-01T00:00:00.000Z', ...over };
 }
 
 export function makeVault(over: Partial<Vault> = {}): Vault {
