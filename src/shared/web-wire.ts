@@ -15,13 +15,16 @@ export const CLOSE_BAD_MESSAGE = 4400;
 // Dialog options as they cross to the page: the shapes the core's Platform port takes.
 export interface FileFilter {
   name: string;
+  /** extensions without the dot; "*" for all files */
   extensions: string[];
 }
 
 export interface OpenDialogOptions {
   title: string;
   multiple?: boolean;
+  /** choose a folder instead of files */
   directory?: boolean;
+  /** let the user make a new folder in the picker */
   createDirectory?: boolean;
   filters?: FileFilter[];
 }
@@ -33,6 +36,7 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons: string[];
   defaultId?: number;
+  /** the answer when the box is dismissed */
   cancelId?: number;
 }
 

@@ -31,32 +31,9 @@ export interface PlatformFolders {
   appRoot: string;
 }
 
-export interface FileFilter {
-  name: string;
-  /** extensions without the dot; "*" for all files */
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title: string;
-  multiple?: boolean;
-  /** choose a folder instead of files */
-  directory?: boolean;
-  /** let the user make a new folder in the picker */
-  createDirectory?: boolean;
-  filters?: FileFilter[];
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  /** the answer when the box is dismissed */
-  cancelId?: number;
-}
+// The dialog options cross to the page in the web shell, so their shapes live with the wire format.
+export type { FileFilter, MessageBoxOptions, OpenDialogOptions } from '../../shared/web-wire.js';
+import type { MessageBoxOptions, OpenDialogOptions } from '../../shared/web-wire.js';
 
 /** One open window of the application. */
 export interface AppWindow {
