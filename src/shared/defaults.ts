@@ -31,3 +31,6 @@ export function defaultAudioSettings(vstFolders: readonly string[]): AudioSettin
     amp: { ...DEFAULT_AMP },
   };
 }
+
+/** The metronome's tempo range, in bpm: the recorder keeps its field inside it and the engine clamps to it. */
+export const METRONOME_TEMPO = Object.freeze({ min: 40, max: 300, fallback: 120 });
