@@ -3,7 +3,7 @@
 // has no accounts, so the identity answers every attempt with a plain refusal; the routing is the
 // same either way.
 import type { Account, AuthResult, Result, Vault } from '../../shared/types.js';
-import type { HandlerTable } from '../app/handlers.js';
+import type { HandlerTable } from '../app/index.js';
 
 export const ACCOUNTS_UNAVAILABLE = 'Accounts are not available in this version of Korvane yet.';
 

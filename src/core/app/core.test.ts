@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OP_NAMES, type OpName } from '../../shared/service.js';
-import { accountHandlers, ACCOUNTS_UNAVAILABLE, NO_ACCOUNTS } from '../account/handlers.js';
-import { BACKUP_FIRST, CLOUD_UNAVAILABLE, COMMENTS_NEED_SHARED, cloudHandlers } from '../cloud/handlers.js';
+import { accountHandlers, ACCOUNTS_UNAVAILABLE, NO_ACCOUNTS } from '../account/index.js';
+import { BACKUP_FIRST, CLOUD_UNAVAILABLE, COMMENTS_NEED_SHARED, cloudHandlers } from '../cloud/index.js';
 import { FakePlatform } from '../platform/fake.js';
-import { createVaultCore, type VaultCore } from '../vault/index.js';
+import { createVaultStorage, type VaultCore } from '../vault/index.js';
 import { broadcastRegistryChanged, createAppCore, windowHandlers } from './core.js';
 import { createRouter, type Router } from './routing.js';
 
@@ -19,7 +19,7 @@ const ctx = { window: null };
 beforeEach(() => {
   base = mkdtempSync(path.join(os.tmpdir(), 'korvane-core-'));
   platform = new FakePlatform({ folders: { userData: path.join(base, 'user-data'), documents: path.join(base, 'docs') } });
-  vault = createVaultCore({ platform, log: () => undefined });
+  vault = createVaultStorage({ platform, log: () => undefined, requestSync: () => undefined, author: () => null }).core;
   vault.openVault(vault.activeVault());
   router = createRouter([
     accountHandlers({
@@ -28,7 +28,7 @@ beforeEach(() => {
       openVault: (v) => vault.openVault(v),
       registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
     }),
-    cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault() }),
+    cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log: () => undefined }),
     windowHandlers(platform),
   ]);
 });
@@ -55,7 +55,7 @@ describe('account operations without accounts', () => {
     ['signInWithGoogle', []],
     ['sendPasswordReset', ['a@b.c']],
   ] as [OpName, unknown[]][])('%s answers a refusal that says why', async (name, args) => {
-    expect(await router.dispatch(name, ctx, args)).toEqual({ ok: false, account: null, error: ACCOUNTS_UNAVAILABLE });
+    expect(await router.dispatch(name, ctx, args)).toEqual({ ok: true, value: { ok: false, account: null, error: ACCOUNTS_UNAVAILABLE } });
   });
 
   it('getAccount is null and deleteAccount is refused', async () => {
@@ -90,14 +90,14 @@ describe('account operations without accounts', () => {
     ]);
     const answer = await routed.dispatch(name, ctx, args);
     steps.push('answered');
-    expect(answer).toEqual({ ok: true, account });
+    expect(answer).toEqual({ ok: true, value: { ok: true, account } });
     succeed = false;
-    expect(await routed.dispatch(name, ctx, args)).toEqual({ ok: false, account: null, error: 'Wrong password.' });
+    expect(await routed.dispatch(name, ctx, args)).toEqual({ ok: true, value: { ok: false, account: null, error: 'Wrong password.' } });
     expect(steps).toEqual(['auth', 'adopted', 'answered', 'auth']);
   });
 
   it('signing out with no cloud vault keeps the open vault open and sends no event', async () => {
-    platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    platform.createWindow();
     const generation = vault.vaultGeneration;
     await router.call('signOut', ctx);
     expect(vault.vaultGeneration).toBe(generation);
@@ -105,7 +105,7 @@ describe('account operations without accounts', () => {
   });
 
   it('signing out with a cloud vault stashes it, opens the active vault again and tells every window', async () => {
-    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    const win = platform.createWindow();
     const local = vault.activeVault();
     const shared = vault.createVault({ name: 'Band', path: path.join(base, 'band') });
     vault.setVaultCloud(shared.id, binding);
@@ -123,7 +123,7 @@ describe('cloud operations without cloud backup', () => {
     async (name) => {
       const id = vault.activeVault().id;
       const args = name === 'inviteToVault' || name === 'revokeInvite' || name === 'acceptInvite' ? [id, 'x@y.z'] : [id];
-      expect(await router.dispatch(name, ctx, args)).toEqual({ ok: false, error: CLOUD_UNAVAILABLE });
+      expect(await router.dispatch(name, ctx, args)).toEqual({ ok: true, value: { ok: false, error: CLOUD_UNAVAILABLE } });
     },
   );
 
@@ -146,7 +146,7 @@ describe('cloud operations without cloud backup', () => {
     ['addComment', ['r1', 'nice riff']],
     ['deleteComment', ['r1', 'c1']],
   ] as [OpName, unknown[]][])('%s on a local active vault fails with "Comments need a shared vault."', async (name, args) => {
-    await expect(router.dispatch(name, ctx, args)).rejects.toThrow(COMMENTS_NEED_SHARED);
+    expect(await router.dispatch(name, ctx, args)).toEqual({ ok: false, error: COMMENTS_NEED_SHARED });
   });
 });
 
@@ -166,7 +166,7 @@ describe('comments on a shared vault', () => {
 describe('window operations', () => {
   it('appVersion is the app facts version; refocusWindow blurs then focuses the calling window', async () => {
     expect(await router.call('appVersion', ctx)).toBe('0.0.0-test');
-    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    const win = platform.createWindow();
     await router.call('refocusWindow', { window: win });
     expect(win.calls).toEqual(['blur', 'focus']);
     await expect(router.call('refocusWindow', ctx)).resolves.toBeUndefined();

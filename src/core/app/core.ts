@@ -1,20 +1,15 @@
-// The composition root: builds every area of the core from the Platform, merges their handler
-// tables into the one router (every operation must be served) and hands the lifecycle what it
-// calls. A shell calls `startCore(platform, transport)` and nothing else.
+// The composition root: builds every area of one core from the Platform, hands each the small
+// interfaces it needs of the others, merges their handler tables into the one router (every
+// operation must be served) and hands the lifecycle what it calls. A shell calls
+// `startCore(platform, transport)` and nothing else. Nothing is kept outside the core it belongs
+// to, so one process can hold two complete cores.
 import path from 'node:path';
-import type { Vault } from '../../shared/types.js';
-import { currentAccount } from '../account/session.js';
-import { accountHandlers } from '../account/handlers.js';
-import { createAudioCore } from '../audio/index.js';
-import { createSettingsStore, settingsHandlers } from '../audio/settings.js';
-import { cloudHandlers } from '../cloud/handlers.js';
-import { autoSync } from '../cloud/sync.js';
-import { diagHandlers } from '../diag/handlers.js';
-import * as diagLog from '../diag/log.js';
-import { configureReports, reportError, sendStart } from '../diag/reports.js';
-import { setupAutoUpdate } from '../diag/updates.js';
-import type { Platform } from '../platform/port.js';
-import { createVaultCore, vaultHandlers } from '../vault/index.js';
+import { accountHandlers, createSession } from '../account/index.js';
+import { createAudioCore, createSettingsStore, SETTINGS_FILE_NAME, settingsHandlers } from '../audio/index.js';
+import { cloudHandlers, createSyncScheduler } from '../cloud/index.js';
+import { createDiagnostics, type Diagnostics, type DiagnosticsOptions } from '../diag/index.js';
+import type { Platform } from '../platform/index.js';
+import { createVaultStorage, type VaultCore } from '../vault/index.js';
 import type { HandlerTable } from './handlers.js';
 import { registerIpc, type Transport } from './ipc.js';
 import { startLifecycle, type Lifecycle, type LifecycleDeps } from './lifecycle.js';
@@ -22,7 +17,7 @@ import { createRouter, type Router } from './routing.js';
 
 export type WindowOp = 'appVersion' | 'refocusWindow';
 
-export function windowHandlers(platform: Platform): HandlerTable<WindowOp> {
+export function windowHandlers(platform: Pick<Platform, 'app'>): HandlerTable<WindowOp> {
   return {
     appVersion: () => platform.app.version,
     refocusWindow: (ctx) => {
@@ -34,7 +29,7 @@ export function windowHandlers(platform: Platform): HandlerTable<WindowOp> {
 }
 
 /** Sends an event to every open window; one that fails does not keep the others from it. */
-export function broadcastRegistryChanged(platform: Platform, reason?: 'signout'): void {
+export function broadcastRegistryChanged(platform: Pick<Platform, 'windows'>, reason?: 'signout'): void {
   for (const win of platform.windows()) {
     try {
       win.send('registryChanged', reason ? { reason } : undefined);
@@ -44,73 +39,88 @@ export function broadcastRegistryChanged(platform: Platform, reason?: 'signout')
   }
 }
 
+/** What a test may hand a core instead of the real process, console and network. */
+export type AppCoreOptions = Omit<DiagnosticsOptions, 'platform'>;
+
 export interface AppCore {
   router: Router;
+  vault: VaultCore;
+  diagnostics: Diagnostics;
   lifecycleDeps(transport: Transport): LifecycleDeps;
 }
 
-export function createAppCore(platform: Platform): AppCore {
+export function createAppCore(platform: Platform, options: AppCoreOptions = {}): AppCore {
   const { folders, app } = platform;
-  const log = diagLog.log;
-  const reports = configureReports({ app, userData: folders.userData });
+  const diagnostics = createDiagnostics({ platform, ...options });
+  const { log, logger, reports } = diagnostics;
+  const session = createSession();
+
   const settings = createSettingsStore({
-    file: path.join(folders.userData, 'settings.json'),
+    file: path.join(folders.userData, SETTINGS_FILE_NAME),
     platform: app.platform,
     home: folders.home,
     localAppData: platform.env('LOCALAPPDATA'),
+    log,
   });
-  const vault = createVaultCore({ platform, log, autoSync, currentAccount });
+  const vaults = createVaultStorage({
+    platform,
+    log,
+    requestSync: (vault) => sync.autoSync(vault, 0),
+    author: () => session.currentAccount()?.email ?? null,
+  });
+  const vault = vaults.core;
+  const sync = createSyncScheduler({
+    activeVault: () => vault.activeVault(),
+    // Cloud backup is not built yet: this build binds no vault to a cloud copy, so a pass, should
+    // one ever be asked for, has nothing to do.
+    runPass: async () => undefined,
+  });
   const audio = createAudioCore({
     platform,
     log,
-    reportError: (kind, message) => reportError(kind === 'crash' ? 'crash' : 'error', message),
+    reportError: (kind, message) => reports.reportError(kind === 'crash' ? 'crash' : 'error', message),
     settings,
     vault,
   });
 
   const router = createRouter(
     [
-      vaultHandlers(vault),
+      vaults.handlers,
       audio.handlers,
       settingsHandlers(settings),
-      diagHandlers({ platform, reports }),
+      diagnostics.handlers,
       accountHandlers({
         forgetCloudVaults: () => vault.forgetCloudVaults(),
         activeVault: () => vault.activeVault(),
-        openVault: (v: Vault) => vault.openVault(v),
+        openVault: (v) => vault.openVault(v),
         registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
       }),
       cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log }),
       windowHandlers(platform),
     ],
-    { requireAll: true },
+    { requireAll: true, log },
   );
 
   return {
     router,
+    vault,
+    diagnostics,
     lifecycleDeps: (transport) => ({
       platform,
       shutdown: () => audio.shutdown(),
-      initLog: () => diagLog.initLog({ userData: folders.userData, app }),
-      setCrashHook: (hook) => diagLog.setCrashHook(hook),
-      reportError: (kind, message) => reportError(kind, message),
+      initLog: () => logger.initLog({ userData: folders.userData, app }),
+      setCrashHook: (hook) => logger.setCrashHook(hook),
+      reportError: (kind, message) => reports.reportError(kind, message),
       log,
-      sendStart: () => sendStart(),
-      rendererGone: (details) => diagLog.rendererGone(details),
-      childProcessGone: (details) => diagLog.childProcessGone(details),
-      vaults: {
-        activeVault: () => vault.activeVault(),
-        listVaults: () => vault.listVaults(),
-        openVault: (v) => vault.openVault(v),
-        setActiveVault: (id) => vault.setActiveVault(id),
-        createVault: (options) => vault.createVault(options),
-        defaultVaultPath: (name) => vault.defaultVaultPath(name),
-      },
+      sendStart: () => reports.sendStart(),
+      rendererGone: (details) => logger.rendererGone(details),
+      childProcessGone: (details) => logger.childProcessGone(details),
+      vaults: vault,
       registerIpc: () => registerIpc(router, transport),
-      setupAutoUpdate: () => setupAutoUpdate({ platform, log }),
-      autoSync: (v, minIntervalMs) => autoSync(v, minIntervalMs),
-      // Accounts are not built yet: there is no session to restore and nothing to adopt.
-      restore: () => null,
+      setupAutoUpdate: () => diagnostics.setupAutoUpdate(),
+      autoSync: (v, minIntervalMs) => sync.autoSync(v, minIntervalMs),
+      restore: () => session.restore(),
+      // Accounts are not built yet: with nobody signed in there is nothing to adopt.
       adoptAccountVaults: () => undefined,
     }),
   };

@@ -2,7 +2,7 @@
 // the shared ServiceApi. The routing merges them (a name served twice is an error at start-up)
 // and dispatch is written once, in routing.ts; transports only move messages.
 import type { OpArgs, OpName, OpResult } from '../../shared/service.js';
-import type { AppWindow } from '../platform/port.js';
+import type { AppWindow } from '../platform/index.js';
 
 /** Who is calling: the window the request came from, when the transport knows it. */
 export interface CallContext {

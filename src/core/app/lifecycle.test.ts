@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vault } from '../../shared/types.js';
+import { createSyncScheduler } from '../cloud/index.js';
 import { FakePlatform } from '../platform/fake.js';
-import { createVaultCore } from '../vault/index.js';
-import { MAIN_WINDOW, plainReason, startLifecycle, type LifecycleDeps, type StartVaults } from './lifecycle.js';
+import { MAIN_WINDOW } from '../platform/index.js';
+import { createVaultStorage } from '../vault/index.js';
+import { plainReason, startLifecycle, type LifecycleDeps, type StartVaults } from './lifecycle.js';
 
 const cloudVault: Vault = {
   id: 'v1',
@@ -14,25 +16,16 @@ const cloudVault: Vault = {
   cloud: { id: 'c1', role: 'owner', enabledAt: '2026-01-01T00:00:00.000Z', members: [], invited: [] },
 };
 
-/** Sync scheduling as the lifecycle relies on it: a minimum interval since the last pass start,
- * and a pass that starts 400 ms after the last request. */
-function syncScheduler() {
-  let lastStart = Number.NEGATIVE_INFINITY;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+/** The real sync scheduler, with passes that end at once and note when they started. */
+function syncScheduler(active: () => Vault) {
   const starts: number[] = [];
-  return {
-    starts,
-    autoSync(vault: Vault | null | undefined, minIntervalMs: number) {
-      if (!vault?.cloud) return;
-      if (Date.now() - lastStart < minIntervalMs) return;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        lastStart = Date.now();
-        starts.push(Date.now());
-      }, 400);
+  const scheduler = createSyncScheduler({
+    activeVault: active,
+    runPass: async () => {
+      starts.push(Date.now());
     },
-  };
+  });
+  return { starts, autoSync: scheduler.autoSync };
 }
 
 function stubVaults(vault: Vault, onOpen: (v: Vault) => void = () => undefined): StartVaults {
@@ -53,7 +46,7 @@ function makeDeps(platform: FakePlatform, overrides: Partial<LifecycleDeps> = {}
   const order: string[] = [];
   const reports: [string, string][] = [];
   const logs: [string, string][] = [];
-  const scheduler = syncScheduler();
+  const scheduler = syncScheduler(() => deps.vaults.activeVault());
   let crashHook: ((m: string) => void) | null = null;
   const deps: LifecycleDeps = {
     platform,
@@ -113,14 +106,6 @@ describe('start sequence', () => {
       'adopt',
     ]);
     expect(platform.callsOf('createWindow')).toEqual([[MAIN_WINDOW]]);
-    expect(MAIN_WINDOW).toEqual({
-      width: 1360,
-      height: 860,
-      minWidth: 1000,
-      minHeight: 640,
-      backgroundColor: '#0b0b0d',
-      title: 'Korvane',
-    });
   });
 
   it('sends every crash as a "crash" report and watches ended processes', async () => {
@@ -247,7 +232,8 @@ describe('windows and quitting', () => {
     platform.windows()[0].close();
     platform.emitActivate();
     expect(platform.windows()).toHaveLength(1);
-    expect(platform.callsOf('createWindow')).toHaveLength(2);
+    // the window re-activation brings back is the main window, with its settings
+    expect(platform.callsOf('createWindow')).toEqual([[MAIN_WINDOW], [MAIN_WINDOW]]);
   });
 
   it('a second launch restores a minimised window and focuses it; with no window nothing happens', async () => {
@@ -271,15 +257,8 @@ describe('a vault that cannot be opened at start', () => {
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
   function realVaults(platform: FakePlatform) {
-    const core = createVaultCore({ platform, log: () => undefined });
-    const vaults: StartVaults = {
-      activeVault: () => core.activeVault(),
-      listVaults: () => core.listVaults(),
-      openVault: (v) => core.openVault(v),
-      setActiveVault: (id) => core.setActiveVault(id),
-      createVault: (o) => core.createVault(o),
-      defaultVaultPath: (n) => core.defaultVaultPath(n),
-    };
+    const core = createVaultStorage({ platform, log: () => undefined, requestSync: () => undefined, author: () => null }).core;
+    const vaults: StartVaults = core;
     return { core, vaults };
   }
 

@@ -3,17 +3,10 @@
 // and injected functions, so the whole sequence can be driven by a fake platform and fake timers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../shared/errors.js';
 import type { Vault } from '../../shared/types.js';
-import type { AppWindow, MessageBoxOptions, Platform, ProcessGone, WindowOptions } from '../platform/port.js';
-
-export const MAIN_WINDOW: WindowOptions = {
-  width: 1360,
-  height: 860,
-  minWidth: 1000,
-  minHeight: 640,
-  backgroundColor: '#0b0b0d',
-  title: 'Korvane',
-};
+import { MAIN_WINDOW, type AppWindow, type MessageBoxOptions, type Platform, type ProcessGone } from '../platform/index.js';
+import { DEFAULT_VAULT_NAME } from '../vault/index.js';
 
 export const SYNC_TICK_MS = 8000;
 export const SYNC_MIN_FOCUSED_MS = 8000;
@@ -66,11 +59,8 @@ export interface Lifecycle {
   startNotice(): string | null;
 }
 
-export const DEFAULT_VAULT_NAME = 'My riffs';
-
 function reasonOf(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.trim() || 'unknown error';
+  return messageOf(err, '').trim() || 'unknown error';
 }
 
 /** The cause in words a user can act on; the log keeps the raw message. */

@@ -1,28 +1,44 @@
-// The one place where an operation name finds its handler. Transports (the web shell's
-// WebSocket today, Electron IPC later) hand every request to `dispatch` and move its answer back.
+// The one place where a request becomes an answer: the operation name is checked, the arguments
+// are checked against the operation's schema, the handler runs, and a failure is logged and turned
+// into the core's message. Transports (the web shell's WebSocket today, Electron IPC later) hand
+// every request to `dispatch` and move its answer back; they repeat none of this.
+import { isUserError, messageOf } from '../../shared/errors.js';
 import { isOneWay, isOpName, OP_NAMES, type OpArgs, type OpName, type OpResult } from '../../shared/service.js';
 import type { AnyHandler, CallContext, HandlerTable } from './handlers.js';
+import { parseArgs } from './op-args.js';
+
+/** What goes back to the page: the handler's value, or the failure's message. */
+export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/**
+ * Answers a request; null for a one-way message, which gets no answer whatever happens. Never
+ * rejects.
+ */
+export type Dispatch = (name: string, ctx: CallContext, rawArgs: unknown) => Promise<Answer | null>;
 
 export interface Router {
-  /** Runs the operation; a thrown error or rejected promise fails the request with its message. */
-  dispatch(name: string, ctx: CallContext, args: unknown[]): Promise<unknown>;
-  /** Typed call, as tests and core code use it. */
+  dispatch: Dispatch;
+  /** A typed call, as tests and core code make it: the value, or a rejection with the message. */
   call<K extends OpName>(name: K, ctx: CallContext, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>>;
   has(name: string): boolean;
   names(): OpName[];
 }
 
-export class UnknownOperationError extends Error {
-  constructor(name: string) {
-    super(`unknown operation: ${JSON.stringify(String(name).slice(0, 60))}`);
-  }
+export interface RouterOptions {
+  /** refuse to start unless every operation of the service has a handler */
+  requireAll?: boolean;
+  /** where failures are written, under the tag "service" */
+  log?: (tag: string, message: string) => void;
 }
+
+const NAME_SHOWN = 60;
 
 /**
  * Merges handler tables. A name served by two tables is a programming error and throws at once,
  * so it shows at start-up rather than as a wrong answer later.
  */
-export function createRouter(tables: Partial<HandlerTable>[], options: { requireAll?: boolean } = {}): Router {
+export function createRouter(tables: Partial<HandlerTable>[], options: RouterOptions = {}): Router {
+  const log = options.log ?? (() => undefined);
   const handlers = new Map<OpName, AnyHandler>();
   for (const table of tables) {
     for (const [name, handler] of Object.entries(table)) {
@@ -36,25 +52,47 @@ export function createRouter(tables: Partial<HandlerTable>[], options: { require
     if (missing.length) throw new Error(`operations without a handler: ${missing.join(', ')}`);
   }
 
-  async function dispatch(name: string, ctx: CallContext, args: unknown[]): Promise<unknown> {
-    if (!isOpName(name)) throw new UnknownOperationError(name);
-    const handler = handlers.get(name);
-    if (!handler) throw new UnknownOperationError(name);
-    if (isOneWay(name)) {
-      // One-way messages have no failure path back to the page.
-      try {
-        await handler(ctx, ...args);
-      } catch {
-        // swallowed on purpose
-      }
-      return undefined;
+  // Only the name and the message: arguments may hold the user's own text (notes, lyrics,
+  // passwords) and never reach the log.
+  function logFailure(name: OpName, err: unknown): void {
+    if (isUserError(err)) log('service', `${name} refused: ${err.message}`);
+    else log('service', `${name} failed: ${err instanceof Error && err.stack ? err.stack : messageOf(err)}`);
+  }
+
+  async function dispatch(name: string, ctx: CallContext, rawArgs: unknown): Promise<Answer | null> {
+    const handler = isOpName(name) ? handlers.get(name) : undefined;
+    if (!isOpName(name) || !handler) {
+      const error = `unknown operation: ${JSON.stringify(String(name).slice(0, NAME_SHOWN))}`;
+      log('service', error);
+      return { ok: false, error };
     }
-    return handler(ctx, ...args);
+    const oneWay = isOneWay(name);
+    const parsed = parseArgs(name, rawArgs);
+    if (!parsed.ok) {
+      log('service', `${name}: invalid arguments (${parsed.problem})`);
+      return oneWay ? null : { ok: false, error: `invalid arguments for ${name}` };
+    }
+    try {
+      // The handler is called before this function's first wait: a transport may hand it state
+      // for the length of the call (the web shell's drag token) and clear it right after.
+      const value = await handler(ctx, ...parsed.args);
+      return oneWay ? null : { ok: true, value };
+    } catch (err) {
+      logFailure(name, err);
+      // One-way messages have no failure path back to the page.
+      return oneWay ? null : { ok: false, error: messageOf(err) };
+    }
+  }
+
+  async function call<K extends OpName>(name: K, ctx: CallContext, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>> {
+    const answer = await dispatch(name, ctx, args);
+    if (answer && !answer.ok) throw new Error(answer.error);
+    return (answer ? answer.value : undefined) as Awaited<OpResult<K>>;
   }
 
   return {
     dispatch,
-    call: (name, ctx, ...args) => dispatch(name, ctx, args) as never,
+    call,
     has: (name) => isOpName(name) && handlers.has(name),
     names: () => [...handlers.keys()],
   };

@@ -1,5 +1,5 @@
 // The audio operations of the service interface.
-import type { HandlerTable } from '../app/handlers.js';
+import type { HandlerTable } from '../app/index.js';
 import type { EngineOps, SettingsStore } from './engine.js';
 import type { Takes } from './takes.js';
 import { scanVsts } from './vst-scan.js';

@@ -1,8 +1,10 @@
-// Wires the audio core: one engine link, the engine operations, the takes and their handlers.
-// Whoever starts the core installs `shutdown` as the before-quit hook.
-import type { Platform } from '../platform/port.js';
+// The audio core as the rest of the core uses it: one engine link, the engine operations, the
+// takes and their handlers, and the settings store they read. Whoever starts the core installs
+// `shutdown` as the before-quit hook.
+import type { HandlerTable } from '../app/index.js';
+import type { Platform } from '../platform/index.js';
 import { EngineOps, type SettingsStore } from './engine.js';
-import { audioHandlers } from './handlers.js';
+import { audioHandlers, type AudioOp } from './handlers.js';
 import { EngineLink, type LogFn, type ReportErrorFn } from './link.js';
 import { Takes, type TakeVault } from './takes.js';
 
@@ -16,7 +18,16 @@ export interface AudioCoreDeps {
   executablePath?: string;
 }
 
-export function createAudioCore(deps: AudioCoreDeps) {
+export interface AudioCore {
+  link: EngineLink;
+  engine: EngineOps;
+  takes: Takes;
+  handlers: HandlerTable<AudioOp>;
+  /** tells a running engine to quit and kills it a moment later */
+  shutdown(): void;
+}
+
+export function createAudioCore(deps: AudioCoreDeps): AudioCore {
   const link = new EngineLink({
     platform: deps.platform,
     log: deps.log,
@@ -30,15 +41,10 @@ export function createAudioCore(deps: AudioCoreDeps) {
     engine,
     takes,
     handlers: audioHandlers({ engine, takes, settings: deps.settings }),
-    shutdown: (): void => link.shutdown(),
+    shutdown: () => link.shutdown(),
   };
 }
 
-export type AudioCore = ReturnType<typeof createAudioCore>;
-
-export { EngineLink, sidecarPath, ENGINE_MISSING, ENGINE_STOPPED } from './link.js';
-export { EngineOps, type SettingsStore } from './engine.js';
-export { Takes, type TakeVault } from './takes.js';
-export { audioHandlers } from './handlers.js';
-export { scanVsts } from './vst-scan.js';
-export { parse, writeHeader, trimWav } from './wav.js';
+export type { AudioOp } from './handlers.js';
+export { createSettingsStore, SETTINGS_FILE_NAME, settingsHandlers, type SettingsStore } from './settings.js';
+export type { TakeVault } from './takes.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { EngineCommand } from '../../shared/engine-protocol.js';
 import type { AudioLevels } from '../../shared/types.js';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
-import type { Platform } from '../platform/port.js';
+import type { Platform } from '../platform/index.js';
 
 export const ENGINE_MISSING = 'The audio engine is not installed with this build.';
 export const ENGINE_STOPPED = 'the audio engine stopped';

@@ -2,14 +2,14 @@
 // read goes to the file, so a hand edit or another writer is always seen, and reading can never
 // fail — whatever the file lacks or gets wrong falls back to the built-in defaults.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { defaultAudioSettings } from '../../shared/defaults.js';
+import { messageOf } from '../../shared/errors.js';
 import type { AmpSettings, AudioSettings, Settings, SettingsPatch } from '../../shared/types.js';
-import type { HandlerTable } from '../app/handlers.js';
+import type { HandlerTable } from '../app/index.js';
+import { writeJsonFileAtomic } from '../json-file.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
-
 
 /** The platform's usual VST3 folders. Single backslashes on Windows, exactly as the installers use. */
 export function vstFoldersFor(platform: string, home: string, localAppData: string | undefined): string[] {
@@ -24,16 +24,6 @@ export function vstFoldersFor(platform: string, home: string, localAppData: stri
 /** A fresh defaults record, so no caller can change the defaults by editing an answer. */
 export function defaultSettings(vstFolders: readonly string[]): Settings {
   return { audio: defaultAudioSettings(vstFolders) };
-}
-
-/** The defaults for the machine this process runs on. */
-export const DEFAULT_SETTINGS: Settings = defaultSettings(
-  vstFoldersFor(process.platform, os.homedir(), process.env.LOCALAPPDATA),
-);
-
-/** The default plug-in folders of this machine, as fixed when this module was loaded. */
-export function defaultVstFolders(): string[] {
-  return [...DEFAULT_SETTINGS.audio.vstFolders];
 }
 
 type JsonObject = Record<string, unknown>;
@@ -72,6 +62,8 @@ export interface SettingsStoreOptions {
   home: string;
   /** the LOCALAPPDATA environment variable, on Windows */
   localAppData?: string;
+  /** the log, which learns of a write that failed */
+  log?: (tag: string, message: string) => void;
 }
 
 export interface SettingsStore {
@@ -91,20 +83,14 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function write(content: JsonObject): void {
-    // Written beside and renamed over, so a crash mid-write never leaves a half file that would
-    // silently read back as all defaults.
-    const temp = `${file}.${process.pid}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(temp, JSON.stringify(content, null, 2), 'utf8');
-      fs.renameSync(temp, file);
+      writeJsonFileAtomic(file, content);
     } catch (err) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // the temp file may not exist or its folder may be gone; nothing more to clean
-      }
-      console.error('[korvane] could not write settings:', err instanceof Error ? err.message : String(err));
+      // The answer stays the next settings; the file keeps its old content, so the next read
+      // shows the old values again.
+      const message = messageOf(err);
+      console.error('[korvane] could not write settings:', message);
+      options.log?.('settings', `could not write settings: ${message}`);
     }
   }
 

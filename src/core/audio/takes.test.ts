@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Take } from '../../shared/types.js';
 import { FakePlatform } from '../platform/fake.js';
-import { createVaultCore, type AutoSyncFn, type VaultCore } from '../vault/index.js';
+import { createVaultStorage, type VaultCore } from '../vault/index.js';
 import { EngineOps } from './engine.js';
 import { EngineLink } from './link.js';
 import { createSettingsStore } from './settings.js';
@@ -24,7 +24,7 @@ let root: string;
 let engine: FakeEngine;
 let link: EngineLink;
 let vault: VaultCore;
-let autoSync: Mock<AutoSyncFn>;
+let requestSync: Mock<() => void>;
 let takes: Takes;
 let ops: EngineOps;
 let takeDir: string;
@@ -34,10 +34,10 @@ function start(script: FakeEngineScript = {}): void {
   const platform = new FakePlatform({
     folders: { userData: path.join(root, 'user-data'), documents: path.join(root, 'documents'), temp: path.join(root, 'temp') },
   });
-  autoSync = vi.fn<AutoSyncFn>();
-  vault = createVaultCore({ platform, log: () => {}, autoSync });
+  requestSync = vi.fn();
+  vault = createVaultStorage({ platform, log: () => {}, requestSync, author: () => null }).core;
   vault.openVault(vault.activeVault());
-  autoSync.mockClear();
+  requestSync.mockClear();
   const settings = createSettingsStore({ file: path.join(root, 'settings.json'), platform: 'linux', home: root });
   link = new EngineLink({ platform, log: () => {}, reportError: () => {}, executablePath: engine.executable });
   ops = new EngineOps(link, settings);
@@ -206,7 +206,7 @@ describe('saving a take', () => {
     const audio = path.join(vault.vaultDir(), 'audio');
     expect(readFileSync(path.join(audio, saved.fileName))).toEqual(wav(2, 2));
     expect(readFileSync(path.join(audio, `${saved.id}-di.wav`))).toEqual(wav(2, 1));
-    expect(autoSync).toHaveBeenCalledTimes(1);
+    expect(requestSync).toHaveBeenCalledTimes(1);
     // The take stays for further regions until it is discarded.
     expect(existsSync(take.diPath) && existsSync(take.wetPath)).toBe(true);
   });
@@ -265,7 +265,7 @@ describe('saving a take', () => {
     writeFileSync(path.join(root, 'temp', 'x.wav'), wav(1, 3));
     expect(takes.saveTake(take(recorded), 'x', true)).toEqual([]);
     expect(vault.listRiffs()).toEqual([]);
-    expect(autoSync).not.toHaveBeenCalled();
+    expect(requestSync).not.toHaveBeenCalled();
   });
 
   it('refuses a region of a file that is not a WAV, adding nothing', async () => {
@@ -291,7 +291,7 @@ describe('saving a take', () => {
     // The import named it after the temporary slice; nothing after the import was applied.
     expect(entry).toMatchObject({ durationSec: null, diFileName: null, bpm: null });
     expect(entry.title).toMatch(/^slice-[0-9a-f-]{36}$/);
-    expect(autoSync).not.toHaveBeenCalled();
+    expect(requestSync).not.toHaveBeenCalled();
   });
 });
 

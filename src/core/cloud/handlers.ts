@@ -1,7 +1,8 @@
 // Cloud operations of a build without cloud backup: no vault can hold a binding, so each
 // operation answers what is true for local vaults only.
+import { messageOf, UserError } from '../../shared/errors.js';
 import type { Comment, DownloadAllResult, Result, SyncStatus, Vault, VaultResult } from '../../shared/types.js';
-import type { HandlerTable } from '../app/handlers.js';
+import type { HandlerTable } from '../app/index.js';
 
 export const CLOUD_UNAVAILABLE = 'Cloud backup is not available in this version of Korvane yet.';
 export const BACKUP_FIRST = 'Enable free backup first.';
@@ -28,7 +29,7 @@ export type CloudOp =
 export interface CloudDeps {
   getVault(id: string): Vault | null;
   activeVault(): Vault;
-  log?(tag: string, message: string): void;
+  log(tag: string, message: string): void;
 }
 
 export function cloudHandlers(deps: CloudDeps): HandlerTable<CloudOp> {
@@ -37,12 +38,12 @@ export function cloudHandlers(deps: CloudDeps): HandlerTable<CloudOp> {
   // Comments live on the shared copy, so the active vault must have one before any work.
   function sharedVaultId(): string {
     const cloudId = deps.activeVault().cloud?.id;
-    if (!cloudId) throw new Error(COMMENTS_NEED_SHARED);
+    if (!cloudId) throw new UserError(COMMENTS_NEED_SHARED);
     return cloudId;
   }
   function comments(): Comment[] {
     sharedVaultId();
-    throw new Error(COMMENTS_UNAVAILABLE);
+    throw new UserError(COMMENTS_UNAVAILABLE);
   }
 
   return {
@@ -57,8 +58,8 @@ export function cloudHandlers(deps: CloudDeps): HandlerTable<CloudOp> {
     deleteVault: () => refused(),
     syncVault: (_ctx, id) => {
       const vault = deps.getVault(id);
-      if (!vault?.cloud) throw new Error(BACKUP_FIRST);
-      throw new Error(CLOUD_UNAVAILABLE);
+      if (!vault?.cloud) throw new UserError(BACKUP_FIRST);
+      throw new UserError(CLOUD_UNAVAILABLE);
     },
     syncStatus: (): SyncStatus => ({ pending: 0, running: false }),
     downloadAllFiles: (): DownloadAllResult => ({ ok: false, fetched: 0, failed: 0, error: BACKUP_FIRST }),
@@ -69,7 +70,7 @@ export function cloudHandlers(deps: CloudDeps): HandlerTable<CloudOp> {
         return comments();
       } catch (err) {
         // a post that fails leaves a trace, whatever made it fail
-        deps.log?.('comments', `add failed for riff ${riffId}: ${err instanceof Error ? err.message : String(err)}`);
+        deps.log('comments', `add failed for riff ${riffId}: ${messageOf(err)}`);
         throw err;
       }
     },

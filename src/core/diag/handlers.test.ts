@@ -5,11 +5,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../testing/eventually.js';
 import { createRouter, type Router } from '../app/routing.js';
 import { FakePlatform } from '../platform/fake.js';
-import { diagHandlers } from './handlers.js';
-import { createLogger, type Logger, type ProcessEvents } from './log.js';
-import { createReports } from './reports.js';
+import { createDiagnostics, type Logger, type ProcessEvents } from './index.js';
 
 const ctx = { window: null };
 let userData: string;
@@ -21,7 +20,7 @@ let bodies: { url: string; body: string }[];
 let status: number;
 
 async function waitForBodies(n: number): Promise<void> {
-  for (let i = 0; i < 500 && bodies.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  await eventually(`${n} report(s) at the server`, () => bodies.length >= n);
 }
 
 beforeEach(async () => {
@@ -41,18 +40,12 @@ beforeEach(async () => {
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/metrics`;
 
   platform = new FakePlatform({ folders: { userData }, app: { packaged: true } });
-  // Wired the way the start sequence wires the process's own pair.
-  const reports = createReports({
-    app: platform.app,
-    userData,
-    endpoint,
-    logFilePath: () => logger.logFilePath(),
-    log: (tag, message) => logger.log(tag, message),
-  });
-  logger = createLogger({ events: new EventEmitter() as unknown as ProcessEvents, report: reports.reportError });
+  // Wired the way the composition root wires every core's pair.
+  const diagnostics = createDiagnostics({ platform, endpoint, events: new EventEmitter() as unknown as ProcessEvents });
+  ({ logger } = diagnostics);
   logger.initLog({ userData, app: platform.app });
-  logger.setCrashHook((message) => reports.reportError('crash', message));
-  router = createRouter([diagHandlers({ platform, reports, logger })]);
+  logger.setCrashHook((message) => diagnostics.reports.reportError('crash', message));
+  router = createRouter([diagnostics.handlers]);
 });
 afterEach(async () => {
   server.closeAllConnections();

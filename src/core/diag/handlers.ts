@@ -1,20 +1,20 @@
 // The diagnostics operations the page can call: show the log, forward its own errors, upload the
 // log and send feedback.
-import type { HandlerTable } from '../app/handlers.js';
-import type { Platform } from '../platform/port.js';
-import { processLog, type Logger } from './log.js';
+import type { HandlerTable } from '../app/index.js';
+import type { Platform } from '../platform/index.js';
+import type { Logger } from './log.js';
 import type { Reports } from './reports.js';
 
+export type DiagOp = 'revealLogs' | 'logError' | 'uploadLogs' | 'sendFeedback';
+
 export interface DiagDeps {
-  platform: Platform;
-  reports: Reports;
-  /** the process's logger unless given */
-  logger?: Logger;
+  platform: Pick<Platform, 'showItemInFolder'>;
+  reports: Pick<Reports, 'uploadLogs' | 'sendFeedback'>;
+  logger: Pick<Logger, 'logFilePath' | 'logError'>;
 }
 
-export function diagHandlers(deps: DiagDeps): HandlerTable<'revealLogs' | 'logError' | 'uploadLogs' | 'sendFeedback'> {
-  const { platform, reports } = deps;
-  const logger = deps.logger ?? processLog;
+export function diagHandlers(deps: DiagDeps): HandlerTable<DiagOp> {
+  const { platform, reports, logger } = deps;
   return {
     revealLogs: () => {
       const file = logger.logFilePath();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppFacts } from '../platform/port.js';
-import { createLogger, logFilePath, MAX_BYTES, type Logger, type ProcessEvents } from './log.js';
+import { createLogger, MAX_BYTES, type Logger, type ProcessEvents } from './log.js';
 import type { ReportKind } from './reports.js';
 
 const APP: AppFacts = {
@@ -58,10 +58,6 @@ describe('opening the log', () => {
     const [first] = lines();
     expect(first.slice(0, 24)).toMatch(STAMP);
     expect(first.slice(24)).toBe(' [app] Korvane 1.2.3 on win32/x64, os 10.0.22631, node 20.20.0');
-  });
-
-  it('the process logger has no path before it is opened', () => {
-    expect(logFilePath()).toBe('');
   });
 
   it.each([
@@ -134,6 +130,7 @@ describe('writing lines', () => {
       events: events as unknown as ProcessEvents,
       echo: () => {},
       now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)),
+      report: () => {},
     });
     logger.initLog({ userData, app: APP });
     logger.log('sync', 'paused');
@@ -157,6 +154,7 @@ describe('writing lines', () => {
       echo: () => {
         throw new Error('console gone');
       },
+      report: () => {},
     });
     expect(() => logger.log('vault', 'early')).not.toThrow();
     logger.initLog({ userData, app: APP });

@@ -1,12 +1,10 @@
 // The log file: one plain-text file per user that every subsystem writes to, and the material the
-// error reports and the log upload send to the maker. One logger serves the whole process; the
-// factory exists so that tests can make fresh ones with their own folders and process events.
+// error reports and the log upload send to the maker. The composition root makes one logger per
+// core and hands its `log` to every area; nothing here is shared between two loggers.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppFacts, ProcessGone } from '../platform/port.js';
-// reports.ts imports this module too; the cycle is harmless because neither calls the other
-// while the modules are being evaluated, only later at run time.
-import { reportError, type ReportKind } from './reports.js';
+import type { AppFacts, ProcessGone } from '../platform/index.js';
+import type { ReportKind } from './reports.js';
 
 export const MAX_BYTES = 1024 * 1024;
 export const LOG_FILE_NAME = 'korvane.log';
@@ -31,7 +29,7 @@ export interface LoggerOptions {
   echo?: (line: string) => void;
   now?: () => Date;
   /** where process-gone and page errors are reported */
-  report?: (kind: ReportKind, message: string) => void;
+  report: (kind: ReportKind, message: string) => void;
 }
 
 export interface Logger {
@@ -53,27 +51,29 @@ function describeThrown(value: unknown, fallback: (v: unknown) => string): strin
   return String(value);
 }
 
-let stdoutBroken = false;
-let stdoutWatched = false;
-
-function echoToStdout(line: string): void {
-  if (stdoutBroken) return;
-  if (!stdoutWatched) {
-    stdoutWatched = true;
-    // A closed pipe on stdout must not turn each log line into a new uncaught error, which would
-    // be logged and echoed again without end.
-    process.stdout.on('error', () => {
-      stdoutBroken = true;
-    });
-  }
-  process.stdout.write(line + '\n');
+/** Lines to standard output, until the pipe behind it breaks. */
+function stdoutEcho(): (line: string) => void {
+  let broken = false;
+  let watched = false;
+  return (line) => {
+    if (broken) return;
+    if (!watched) {
+      watched = true;
+      // A closed pipe on stdout must not turn each log line into a new uncaught error, which
+      // would be logged and echoed again without end.
+      process.stdout.on('error', () => {
+        broken = true;
+      });
+    }
+    process.stdout.write(line + '\n');
+  };
 }
 
-export function createLogger(options: LoggerOptions = {}): Logger {
+export function createLogger(options: LoggerOptions): Logger {
   const events = options.events ?? process;
-  const echo = options.echo ?? echoToStdout;
+  const echo = options.echo ?? stdoutEcho();
   const now = options.now ?? (() => new Date());
-  const report = options.report ?? ((kind: ReportKind, message: string) => reportError(kind, message));
+  const { report } = options;
 
   let currentPath = '';
   let fd: number | null = null;
@@ -198,29 +198,4 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     rendererGone,
     childProcessGone,
   };
-}
-
-/** The process's own logger. */
-export const processLog: Logger = createLogger();
-
-export function initLog(init: LogInit): void {
-  processLog.initLog(init);
-}
-export function log(tag: string, message: string): void {
-  processLog.log(tag, message);
-}
-export function crash(message: string): void {
-  processLog.crash(message);
-}
-export function setCrashHook(hook: ((message: string) => void) | null): void {
-  processLog.setCrashHook(hook);
-}
-export function logFilePath(): string {
-  return processLog.logFilePath();
-}
-export function rendererGone(details: ProcessGone): void {
-  processLog.rendererGone(details);
-}
-export function childProcessGone(details: ProcessGone): void {
-  processLog.childProcessGone(details);
 }

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppFacts } from '../platform/port.js';
-import { createReports, logTail, reportError, sendStart, type FetchFn, type Reports } from './reports.js';
+import { eventually } from '../../testing/eventually.js';
+import type { AppFacts } from '../platform/index.js';
+import { createReports, logTail, type FetchFn, type Reports } from './reports.js';
 
 const APP: AppFacts = {
   version: '1.2.3',
@@ -49,7 +50,7 @@ class ReportServer {
   }
   /** Waits until n requests have arrived. */
   async waitFor(n: number): Promise<Received[]> {
-    for (let i = 0; i < 500 && this.received.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    await eventually(`${n} request(s) at the report server`, () => this.received.length >= n);
     return this.received;
   }
   json(i: number): Record<string, unknown> {
@@ -121,7 +122,7 @@ describe('install id', () => {
   it('lasts for the run when it cannot be written', () => {
     const missing = path.join(userData, 'file-not-folder');
     fs.writeFileSync(missing, '');
-    const reports = createReports({ app: APP, userData: missing, endpoint });
+    const reports = createReports({ app: APP, userData: missing, endpoint, logFilePath: () => '', log: () => {} });
     const id = reports.ensureInstallId();
     expect(id).toMatch(UUID);
     expect(reports.ensureInstallId()).toBe(id);
@@ -186,7 +187,7 @@ describe('start and error reports', () => {
     const reports = makeReports();
     expect(reports.reportError('error', 'x')).toBeUndefined();
     await server.waitFor(1);
-    const unreachable = createReports({ app: APP, userData, endpoint: 'http://127.0.0.1:1/metrics' });
+    const unreachable = createReports({ app: APP, userData, endpoint: 'http://127.0.0.1:1/metrics', logFilePath: () => logFile, log: () => {} });
     await expect(unreachable.post('/app', { t: 'start' })).resolves.toBeUndefined();
     const throwing = makeReports({ fetch: () => { throw new Error('no fetch'); } });
     expect(() => throwing.sendStart()).not.toThrow();
@@ -213,11 +214,6 @@ describe('start and error reports', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(signal?.aborted).toBe(true);
     await expect(done).resolves.toBeUndefined();
-  });
-
-  it('do nothing from the process-wide functions until reports are set up', () => {
-    expect(() => sendStart()).not.toThrow();
-    expect(() => reportError('crash', 'early')).not.toThrow();
   });
 });
 

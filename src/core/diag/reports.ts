@@ -4,15 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../shared/errors.js';
 import type { Result } from '../../shared/types.js';
 import { config } from '../config.js';
-import type { AppFacts } from '../platform/port.js';
-import { log as processLogLine, logFilePath as processLogFilePath } from './log.js';
+import { writeJsonFileAtomic } from '../json-file.js';
+import type { AppFacts } from '../platform/index.js';
 
 export type ReportKind = 'error' | 'crash';
-
-/** Root of the report server, ending in /metrics. */
-export const ENDPOINT: string = config.reportEndpoint;
 
 export const TELEMETRY_FILE_NAME = 'telemetry.json';
 export const POST_TIMEOUT_MS = 5000;
@@ -26,11 +24,11 @@ export interface ReportsOptions {
   userData: string;
   /** the global fetch unless given */
   fetch?: FetchFn;
-  /** ENDPOINT unless given */
+  /** root of the report server, ending in /metrics; the build's unless given */
   endpoint?: string;
-  /** the process's log unless given */
-  logFilePath?: () => string;
-  log?: (tag: string, message: string) => void;
+  /** the current log file, empty before the log is open */
+  logFilePath: () => string;
+  log: (tag: string, message: string) => void;
 }
 
 export interface ReportContext {
@@ -74,7 +72,7 @@ function readTail(file: string, maxBytes: number): string {
 }
 
 /** The tail of a log file; the empty text when there is none or it cannot be read. */
-export function logTail(maxBytes = ERROR_TAIL_BYTES, file: string = processLogFilePath()): string {
+export function logTail(maxBytes: number, file: string): string {
   if (!file) return '';
   try {
     return readTail(file, maxBytes);
@@ -83,16 +81,12 @@ export function logTail(maxBytes = ERROR_TAIL_BYTES, file: string = processLogFi
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createReports(options: ReportsOptions): Reports {
   const { app, userData } = options;
   const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init));
-  const endpoint = options.endpoint ?? ENDPOINT;
-  const currentLogFile = options.logFilePath ?? processLogFilePath;
-  const writeLog = options.log ?? processLogLine;
+  const endpoint = options.endpoint ?? config.reportEndpoint;
+  const currentLogFile = options.logFilePath;
+  const writeLog = options.log;
   let installId: string | null = null;
 
   function ensureInstallId(): string {
@@ -109,8 +103,7 @@ export function createReports(options: ReportsOptions): Reports {
     if (!found) {
       found = randomUUID();
       try {
-        fs.mkdirSync(userData, { recursive: true });
-        fs.writeFileSync(file, JSON.stringify({ installId: found }, null, 2), 'utf8');
+        writeJsonFileAtomic(file, { installId: found });
       } catch {
         // the id then lasts for this run only
       }
@@ -206,20 +199,4 @@ export function createReports(options: ReportsOptions): Reports {
     uploadLogs,
     sendFeedback,
   };
-}
-
-let processReports: Reports | null = null;
-
-/** Sets up the process's reports; until then sendStart and reportError do nothing. */
-export function configureReports(options: ReportsOptions): Reports {
-  processReports = createReports(options);
-  return processReports;
-}
-
-export function sendStart(): void {
-  processReports?.sendStart();
-}
-
-export function reportError(kind: ReportKind, message: string): void {
-  processReports?.reportError(kind, message);
 }

@@ -1,31 +1,21 @@
 // Automatic updates through the platform's update client. A packaged app checks at start and every
 // four hours, downloads by itself and installs at quit, or at once when the user agrees to restart.
 // Every failure ends as an "updater" log line; the user never sees one.
-import type { Platform } from '../platform/port.js';
-import { log as processLogLine } from './log.js';
+import { messageOf } from '../../shared/errors.js';
+import type { Platform } from '../platform/index.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 export interface AutoUpdateDeps {
   platform: Platform;
-  /** the process's log unless given */
-  log?: (tag: string, message: string) => void;
-  /**
-   * Not called: the update client's quitAndInstall ends the app itself. Accepted so the start
-   * sequence can hand over its quit uniformly with the other areas.
-   */
-  quit?: () => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  log: (tag: string, message: string) => void;
 }
 
 export function setupAutoUpdate(deps: AutoUpdateDeps): void {
   const { platform } = deps;
   // A development run never contacts the update feed.
   if (!platform.app.packaged) return;
-  const log = deps.log ?? processLogLine;
+  const { log } = deps;
   const updater = platform.updater;
 
   updater.autoDownload = true;

@@ -15,6 +15,7 @@ import type {
   UpdateClient,
   WindowOptions,
 } from './port.js';
+import { MAIN_WINDOW } from './main-window.js';
 
 export interface FakeCall {
   name: string;
@@ -207,7 +208,7 @@ export class FakePlatform implements Platform {
     for (const cb of this.handlers.beforeQuit) cb();
   }
 
-  createWindow(options: WindowOptions): FakeWindow {
+  createWindow(options: WindowOptions = { ...MAIN_WINDOW }): FakeWindow {
     this.record('createWindow', options);
     const win = new FakeWindow(this.nextWindowId++, this);
     this.windowList.push(win);

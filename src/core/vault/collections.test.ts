@@ -19,14 +19,14 @@ describe('collections', () => {
     expect(listed.map((c) => c.name)).toEqual(['Album', 'Album', 'b-sides']);
     expect(new Set(listed.map((c) => c.id)).size).toBe(3);
     expect(listed[0]).toMatchObject({ riffCount: 0, createdAt: listed[0].updatedAt });
-    expect(fx.autoSync).toHaveBeenCalledTimes(3);
+    expect(fx.requestSync).toHaveBeenCalledTimes(3);
   });
 
   it('creates nothing for a blank name but still asks for a sync', async () => {
     await fx.router.call('createCollection', fx.ctx, 'Kept');
-    fx.autoSync.mockClear();
+    fx.requestSync.mockClear();
     expect((await fx.router.call('createCollection', fx.ctx, '   ')).map((c) => c.name)).toEqual(['Kept']);
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it('counts live members only, and keeps memberships of deleted collections', async () => {
@@ -62,7 +62,7 @@ describe('collections', () => {
     expect([...stamps].sort()).toEqual(stamps);
     expect(new Set(stamps).size).toBe(5);
     expect(fx.core.collectionIdsForRiffs([riff.id]).size).toBe(0);
-    expect(fx.autoSync).toHaveBeenCalledTimes(4);
+    expect(fx.requestSync).toHaveBeenCalledTimes(4);
   });
 
   it('stores memberships of a collection that does not exist, and deletes an unknown id quietly', async () => {

@@ -22,7 +22,7 @@ describe('first start', () => {
     for (const item of ['audio', 'files', 'vault.db']) expect(fs.existsSync(path.join(folder, item))).toBe(true);
     expect(fx.core.conn().db.pragma('user_version', { simple: true })).toBe(3);
     expect(fx.logs).toEqual([`vault: opened "My riffs" (local only): ${folder} — 0 riffs`]);
-    expect(fx.autoSync).toHaveBeenCalledWith(active, 0);
+    expect(fx.requestSync).toHaveBeenCalledWith(active);
     expect(await fx.router.call('getVaultInfo', fx.ctx)).toEqual({ vaultPath: folder, riffCount: 0 });
     expect(fx.core.getVault(active.id)?.lastSeenAt).toBeDefined();
   });
@@ -181,17 +181,14 @@ describe('sync requests', () => {
   it.each(cases)('%s (case %#) asks for the expected number of syncs', async (...testCase) => {
     const [name, args, expected] = testCase as [OpName, (f: Fixture) => unknown[], number];
     const callArgs = args(fx);
-    fx.autoSync.mockClear();
-    await fx.router.dispatch(name, fx.ctx, callArgs);
-    expect(fx.autoSync).toHaveBeenCalledTimes(expected);
-    for (const [vault, interval] of fx.autoSync.mock.calls) {
-      expect(vault).toEqual(fx.core.activeVault());
-      expect(interval).toBe(0);
-    }
+    fx.requestSync.mockClear();
+    expect(await fx.router.dispatch(name, fx.ctx, callArgs)).toMatchObject({ ok: true });
+    expect(fx.requestSync).toHaveBeenCalledTimes(expected);
+    for (const [vault] of fx.requestSync.mock.calls) expect(vault).toEqual(fx.core.activeVault());
   });
 
   it('opening a vault asks for a sync of that vault', async () => {
     const band = await fx.router.call('createVault', fx.ctx, 'Band');
-    expect(fx.autoSync).toHaveBeenCalledWith(band, 0);
+    expect(fx.requestSync).toHaveBeenCalledWith(band);
   });
 });

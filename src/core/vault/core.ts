@@ -1,23 +1,19 @@
-// The open vault: registry, database connection, generation and new-since marks, built from
-// explicit dependencies. The application makes one for the process; tests make fresh ones.
+// The open vault: registry, database connection, generation and new-since marks, built from what
+// the composition root hands over. Each core makes its own; nothing here is shared between two.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Account, Collection, Facets, ImportResult, Riff, RiffFile, RiffPatch, RiffQuery, Vault } from '../../shared/types.js';
-import { autoSync as defaultAutoSync } from '../cloud/sync.js';
-import { currentAccount as defaultCurrentAccount } from '../account/session.js';
-import { log as defaultLog } from '../diag/log.js';
-import type { Platform } from '../platform/port.js';
+import type { Collection, Facets, ImportResult, Riff, RiffFile, RiffPatch, RiffQuery, Vault, VaultCloud } from '../../shared/types.js';
+import type { Platform } from '../platform/index.js';
 import * as collections from './collections.js';
 import { tagsForIds, VaultDb } from './db.js';
 import * as filesStore from './files-store.js';
 import { importFiles } from './import.js';
-import { createRegistry, type Registry } from './registry.js';
+import { createRegistry, type CreateVaultOptions } from './registry.js';
 import * as riffs from './riffs.js';
-import { AUDIO_DIR, FILES_DIR, audioPath, filePath } from './safe-names.js';
+import { AUDIO_DIR, FILES_DIR } from './safe-names.js';
 
 export type LogFn = (tag: string, message: string) => void;
-export type AutoSyncFn = (vault: Vault | null | undefined, minIntervalMs?: number) => void;
 
 /**
  * Fetching a file that is missing locally from a vault's cloud copy. Each answers whether the file
@@ -29,20 +25,38 @@ export interface FetchMissing {
   attachment(vaultDir: string, cloudId: string, file: RiffFile): Promise<boolean>;
 }
 
-export const NOTHING_FETCHED: FetchMissing = {
+const NOTHING_FETCHED: FetchMissing = {
   audio: async () => false,
   attachment: async () => false,
 };
 
-export interface VaultCoreDeps {
-  platform: Platform;
-  /** the process log unless given; tests pass their own to read the lines */
-  log?: LogFn;
-  autoSync?: AutoSyncFn;
-  currentAccount?: () => Account | null;
+/** What the vault storage uses of the desktop. */
+export type VaultPlatform = Pick<Platform, 'app' | 'folders' | 'showOpenDialog' | 'showItemInFolder' | 'openPath' | 'startDrag'>;
+
+export interface VaultDeps {
+  platform: VaultPlatform;
+  log: LogFn;
+  /** asks for an automatic sync of the vault with no minimum interval; returns at once */
+  requestSync(vault: Vault): void;
+  /** the signed-in account's e-mail address, the author of new entries; null when signed out */
+  author(): string | null;
+  /** the current time as stored (ISO 8601 UTC); the system clock unless given */
   now?: () => string;
+  /** a new identifier; a random UUID unless given */
   uuid?: () => string;
   fetchMissing?: FetchMissing;
+}
+
+/** The vault storage's dependencies with every default filled in, as the entry operations use them. */
+export type VaultEnv = Required<VaultDeps>;
+
+export function vaultEnv(deps: VaultDeps): VaultEnv {
+  return {
+    ...deps,
+    now: deps.now ?? (() => new Date().toISOString()),
+    uuid: deps.uuid ?? randomUUID,
+    fetchMissing: deps.fetchMissing ?? NOTHING_FETCHED,
+  };
 }
 
 export class NoOpenVaultError extends Error {
@@ -51,25 +65,96 @@ export class NoOpenVaultError extends Error {
   }
 }
 
-export type VaultCore = ReturnType<typeof createVaultCore>;
+/** The registry of vaults; every call reads vaults.json afresh. */
+export interface VaultRegistryAccess {
+  listVaults(): Vault[];
+  activeVault(): Vault;
+  getVault(id: string): Vault | null;
+  setActiveVault(id: string): Vault | null;
+  createVault(options: CreateVaultOptions): Vault;
+  renameVault(id: string, name: string): Vault | null;
+  forgetVault(id: string): Vault | null;
+  /** drops cloud-bound vaults into the stash; answers how many were dropped */
+  forgetCloudVaults(): number;
+  takeStashedPath(cloudId: string): { name: string; path: string } | null;
+  setVaultCloud(id: string, cloud?: VaultCloud | null): Vault | null;
+  /** the default folder of a vault of this name */
+  defaultVaultPath(name: string): string;
+}
+
+/** The one open vault. */
+export interface OpenVault {
+  /**
+   * Opens a vault. The new database is opened and migrated before anything of the previous vault
+   * is let go, so a failure leaves the previous vault open and whole.
+   */
+  openVault(vault: Vault): Vault;
+  /** opens the registry's new active vault; on failure the registry points back at the open vault */
+  activateAndOpen(vault: Vault): Vault;
+  /** the vault with its new-since mark of this run, when it has one */
+  withNewSince(vault: Vault): Vault;
+  closeDb(): void;
+  /** raised at the start of every opening; long work compares it before it writes */
+  readonly vaultGeneration: number;
+  /** the open vault's folder; raises when none is open */
+  vaultDir(): string;
+  /** the open vault as it was opened, or null */
+  openedVault(): Vault | null;
+  /** the open connection, for the sync bookkeeping that shares this database */
+  conn(): VaultDb;
+  isOpenFolder(folder: string): boolean;
+}
+
+/** Entries, attachments and collections of the open vault. */
+export interface VaultContent {
+  listRiffs(query?: RiffQuery): Riff[];
+  getRiff(id: string): Riff | null;
+  insertRiff(riff: Riff): void;
+  /** patches an entry (present fields only, booleans as 1/0, tags replaced) and stamps updated_at */
+  updateRiff(id: string, patch: RiffPatch): Riff | null;
+  softDeleteRiff(id: string): void;
+  riffCount(): number;
+  getFacets(): Facets;
+  tagsForIds(ids: readonly string[]): Map<string, string[]>;
+
+  listRiffFiles(riffId: string): RiffFile[];
+  addRiffFile(file: RiffFile): void;
+  getRiffFile(fileId: string): RiffFile | null;
+  removeRiffFile(fileId: string): void;
+  replaceRiffFiles(riffId: string, files: RiffFile[]): void;
+
+  listCollections(): Collection[];
+  createCollection(id: string, name: string): void;
+  deleteCollection(id: string): void;
+  addRiffsToCollection(riffIds: string[], collectionId: string): void;
+  removeRiffFromCollection(riffId: string, collectionId: string): void;
+  collectionIdsForRiffs(ids: readonly string[]): Map<string, string[]>;
+  replaceRiffCollections(riffId: string, ids: string[]): void;
+
+  /**
+   * Imports audio files into the vault whose folder is given, which must be the open vault's:
+   * work that noted the folder before a wait must not file its entries into whatever vault is
+   * open now. Asks for no sync; callers do.
+   */
+  importFiles(folder: string, paths: string[]): ImportResult;
+  /** an automatic sync request for the registry's active vault; returns at once */
+  requestSync(): void;
+}
+
+export interface VaultCore extends VaultRegistryAccess, OpenVault, VaultContent {}
 
 export function ensureVault(folder: string): void {
   fs.mkdirSync(path.join(folder, AUDIO_DIR), { recursive: true });
   fs.mkdirSync(path.join(folder, FILES_DIR), { recursive: true });
 }
 
-export function createVaultCore(deps: VaultCoreDeps) {
-  const now = deps.now ?? (() => new Date().toISOString());
-  const uuid = deps.uuid ?? randomUUID;
-  const sync = deps.autoSync ?? defaultAutoSync;
-  const account = deps.currentAccount ?? defaultCurrentAccount;
-  const fetchMissing = deps.fetchMissing ?? NOTHING_FETCHED;
-  const log = deps.log ?? defaultLog;
-  const caseInsensitivePaths = deps.platform.app.platform === 'win32' || deps.platform.app.platform === 'darwin';
+export function createVaultCore(env: VaultEnv): VaultCore {
+  const { now, uuid, log } = env;
+  const caseInsensitivePaths = env.platform.app.platform === 'win32' || env.platform.app.platform === 'darwin';
 
-  const registry: Registry = createRegistry({
-    userData: deps.platform.folders.userData,
-    documents: deps.platform.folders.documents,
+  const registry = createRegistry({
+    userData: env.platform.folders.userData,
+    documents: env.platform.folders.documents,
     caseInsensitivePaths,
     now,
     uuid,
@@ -94,11 +179,6 @@ export function createVaultCore(deps: VaultCoreDeps) {
     return mark === undefined ? vault : { ...vault, newSince: mark };
   }
 
-  /**
-   * Opens a vault. The new database is opened and migrated before anything of the previous vault
-   * is let go, so a failure leaves the previous vault open and whole: the open folder and the open
-   * database always belong to the same vault.
-   */
   function openVault(vault: Vault): Vault {
     generation += 1;
     const folder = vault.path;
@@ -114,16 +194,10 @@ export function createVaultCore(deps: VaultCoreDeps) {
 
     const backup = vault.cloud ? `backup on, ${vault.cloud.role}` : 'local only';
     log('vault', `opened "${vault.name}" (${backup}): ${folder} — ${riffs.riffCount(next)} riffs`);
-    sync(vault, 0);
+    env.requestSync(vault);
     return withNewSince(vault);
   }
 
-  function closeDb(): void {
-    open?.conn.close();
-    open = null;
-  }
-
-  /** The registry's active vault, opened; on failure the registry points back at the open vault. */
   function activateAndOpen(vault: Vault): Vault {
     const before = open?.vault.id;
     try {
@@ -142,19 +216,10 @@ export function createVaultCore(deps: VaultCoreDeps) {
   }
 
   return {
-    platform: deps.platform,
-    log,
-    fetchMissing,
-    now,
-    uuid,
-    registry,
-
-    // registry operations, each reading the file afresh
     listVaults: registry.listVaults,
     activeVault: registry.activeVault,
     getVault: registry.getVault,
     setActiveVault: registry.setActiveVault,
-    markSeen: registry.markSeen,
     createVault: registry.createVault,
     renameVault: registry.renameVault,
     forgetVault: registry.forgetVault,
@@ -162,76 +227,50 @@ export function createVaultCore(deps: VaultCoreDeps) {
     takeStashedPath: registry.takeStashedPath,
     setVaultCloud: registry.setVaultCloud,
     defaultVaultPath: registry.defaultVaultPath,
-    legacySettingsPath: registry.legacySettingsPath,
 
-    ensureVault,
-    audioPath,
-    filePath,
     openVault,
     activateAndOpen,
     withNewSince,
-    closeDb,
-    /** raised at the start of every opening; long work compares it before it writes */
+    closeDb(): void {
+      open?.conn.close();
+      open = null;
+    },
     get vaultGeneration(): number {
       return generation;
     },
-    /** the open vault's folder; raises when none is open */
     vaultDir,
-    /** the open vault as it was opened, or null */
-    openedVault(): Vault | null {
-      return open?.vault ?? null;
-    },
-    /** the open connection, for the sync bookkeeping that shares this database */
+    openedVault: () => open?.vault ?? null,
     conn,
     isOpenFolder,
 
-    /** the signed-in account's address, for the author of new entries */
-    addedBy(): string | null {
-      return account()?.email ?? null;
-    },
-    /** an automatic sync request for the registry's active vault, with no minimum interval */
-    requestSync(): void {
-      sync(registry.activeVault(), 0);
-    },
+    listRiffs: (query) => riffs.listRiffs(conn(), query ?? {}),
+    getRiff: (id) => riffs.getRiff(conn(), id),
+    insertRiff: (riff) => riffs.insertRiff(conn(), riff),
+    updateRiff: (id, patch) => riffs.updateRiff(conn(), id, patch, now()),
+    softDeleteRiff: (id) => riffs.softDeleteRiff(conn(), id, now()),
+    riffCount: () => riffs.riffCount(conn()),
+    getFacets: () => riffs.getFacets(conn()),
+    tagsForIds: (ids) => tagsForIds(conn(), ids),
 
-    // entries
-    listRiffs: (query?: RiffQuery): Riff[] => riffs.listRiffs(conn(), query ?? {}),
-    getRiff: (id: string): Riff | null => riffs.getRiff(conn(), id),
-    insertRiff: (riff: Riff): void => riffs.insertRiff(conn(), riff),
-    /** patches an entry (present fields only, booleans as 1/0, tags replaced) and stamps updated_at */
-    updateRiff: (id: string, patch: RiffPatch): Riff | null => riffs.updateRiff(conn(), id, patch, now()),
-    softDeleteRiff: (id: string): void => riffs.softDeleteRiff(conn(), id, now()),
-    riffCount: (): number => riffs.riffCount(conn()),
-    getFacets: (): Facets => riffs.getFacets(conn()),
-    tagsForIds: (ids: readonly string[]) => tagsForIds(conn(), ids),
+    listRiffFiles: (riffId) => filesStore.listRiffFiles(conn(), riffId),
+    addRiffFile: (file) => filesStore.addRiffFile(conn(), file),
+    getRiffFile: (fileId) => filesStore.getRiffFile(conn(), fileId),
+    removeRiffFile: (fileId) => filesStore.removeRiffFile(conn(), fileId),
+    replaceRiffFiles: (riffId, files) => filesStore.replaceRiffFiles(conn(), riffId, files),
 
-    // attachments
-    listRiffFiles: (riffId: string): RiffFile[] => filesStore.listRiffFiles(conn(), riffId),
-    addRiffFile: (file: RiffFile): void => filesStore.addRiffFile(conn(), file),
-    getRiffFile: (fileId: string): RiffFile | null => filesStore.getRiffFile(conn(), fileId),
-    removeRiffFile: (fileId: string): void => filesStore.removeRiffFile(conn(), fileId),
-    replaceRiffFiles: (riffId: string, files: RiffFile[]): void => filesStore.replaceRiffFiles(conn(), riffId, files),
-
-    // collections
-    listCollections: (): Collection[] => collections.listCollections(conn()),
-    createCollection: (id: string, name: string): void => collections.createCollection(conn(), id, name, now()),
-    deleteCollection: (id: string): void => collections.deleteCollection(conn(), id, now()),
-    addRiffsToCollection: (riffIds: string[], collectionId: string): void =>
-      collections.addRiffsToCollection(conn(), riffIds, collectionId, now()),
-    removeRiffFromCollection: (riffId: string, collectionId: string): void =>
+    listCollections: () => collections.listCollections(conn()),
+    createCollection: (id, name) => collections.createCollection(conn(), id, name, now()),
+    deleteCollection: (id) => collections.deleteCollection(conn(), id, now()),
+    addRiffsToCollection: (riffIds, collectionId) => collections.addRiffsToCollection(conn(), riffIds, collectionId, now()),
+    removeRiffFromCollection: (riffId, collectionId) =>
       collections.removeRiffFromCollection(conn(), riffId, collectionId, now()),
-    collectionIdsForRiffs: (ids: readonly string[]) => collections.collectionIdsForRiffs(conn(), ids),
-    replaceRiffCollections: (riffId: string, ids: string[]): void =>
-      collections.replaceRiffCollections(conn(), riffId, ids),
+    collectionIdsForRiffs: (ids) => collections.collectionIdsForRiffs(conn(), ids),
+    replaceRiffCollections: (riffId, ids) => collections.replaceRiffCollections(conn(), riffId, ids),
 
-    /**
-     * Imports audio files into the vault whose folder is given, which must be the open vault's:
-     * work that noted the folder before a wait must not file its entries into whatever vault is
-     * open now. Asks for no sync; callers do.
-     */
-    importFiles(folder: string, paths: string[]): ImportResult {
+    importFiles(folder, paths) {
       if (!isOpenFolder(folder)) throw new Error(`vault is no longer open: ${folder}`);
-      return importFiles({ conn: conn(), now, uuid, addedBy: () => account()?.email ?? null }, vaultDir(), paths);
+      return importFiles({ conn: conn(), now, uuid, addedBy: env.author }, vaultDir(), paths);
     },
+    requestSync: () => env.requestSync(registry.activeVault()),
   };
 }

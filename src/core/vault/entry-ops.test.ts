@@ -51,12 +51,12 @@ describe('batch patches', () => {
       ['Drop D', ['x']],
       ['Drop D', []],
     ]);
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it('asks for a sync also for an empty id list', async () => {
     await fx.router.call('updateManyRiffs', fx.ctx, [], { mood: 'x' });
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -67,7 +67,7 @@ describe('text entries', () => {
     expect(riff).toMatchObject({ title: 'Untitled', kind: 'text', fileName: '', originalName: '', notes: '  verse one\n', addedBy: 'me@x.org', durationSec: null, bpm: null, tags: [] });
     expect(fx.core.getRiff(riff.id)).toEqual(riff);
     expect((await fx.router.call('createTextRiff', fx.ctx, ' Chorus ', '')).title).toBe('Chorus');
-    expect(fx.autoSync).toHaveBeenCalledTimes(2);
+    expect(fx.requestSync).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -84,7 +84,7 @@ describe('deleting an entry', () => {
     expect(fs.readdirSync(path.join(vault(), 'trash')).sort()).toEqual(['di.wav', 'lyrics.txt', 'main.wav', 'tab.gp5']);
     expect(fx.core.getRiff(riff.id)).toBeNull();
     expect(fx.core.listRiffFiles(riff.id)).toHaveLength(2); // rows stay for the sync
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it('moves only the attachments of a text entry and passes over missing files', async () => {
@@ -105,7 +105,7 @@ describe('deleting an entry', () => {
     await fx.router.call('deleteRiff', fx.ctx, riff.id);
     expect(fs.existsSync(inAudio('main.wav'))).toBe(true);
     expect(times()).not.toEqual(first);
-    expect(fx.autoSync).toHaveBeenCalledTimes(2);
+    expect(fx.requestSync).toHaveBeenCalledTimes(2);
   });
 
   it('still deletes the entry and asks for a sync when the trash folder cannot be made', async () => {
@@ -115,7 +115,7 @@ describe('deleting an entry', () => {
     await expect(fx.router.call('deleteRiff', fx.ctx, riff.id)).resolves.toBeUndefined();
     expect(fx.core.getRiff(riff.id)).toBeNull();
     expect(fs.existsSync(inAudio('main.wav'))).toBe(true);
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it('refuses to move files whose stored names climb out of the vault folders', async () => {
@@ -265,7 +265,7 @@ describe('attachments', () => {
     expect(file).toMatchObject({ riffId: riff.id, fileName: `${file.id}${ext}`, originalName: name, kind });
     expect(fs.readFileSync(inFiles(file.fileName), 'utf8')).toBe(`content of ${name}`);
     expect(fx.core.getRiff(riff.id)!.updatedAt > riff.updatedAt).toBe(true);
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it('opens the picker with its title and filters, and answers the list unchanged when cancelled', async () => {
@@ -284,7 +284,7 @@ describe('attachments', () => {
         },
       ],
     ]);
-    expect(fx.autoSync).not.toHaveBeenCalled();
+    expect(fx.requestSync).not.toHaveBeenCalled();
   });
 
   it('fails a copy that cannot be made and records nothing', async () => {
@@ -292,7 +292,7 @@ describe('attachments', () => {
     fx.platform.openDialogAnswers = [[path.join(fx.root, 'does-not-exist.txt')]];
     await expect(fx.router.call('attachFileToRiff', fx.ctx, riff.id)).rejects.toThrow(/ENOENT/);
     expect(fx.core.listRiffFiles(riff.id)).toEqual([]);
-    expect(fx.autoSync).not.toHaveBeenCalled();
+    expect(fx.requestSync).not.toHaveBeenCalled();
   });
 
   it('hands a present file to the system and answers false when it is missing or unknown', async () => {
@@ -321,13 +321,13 @@ describe('attachments', () => {
     expect(fs.existsSync(inFiles('a.txt'))).toBe(false);
     expect(fs.existsSync(inTrash('a.txt'))).toBe(false);
     expect(await fx.router.call('removeRiffFile', fx.ctx, b.id)).toEqual([c]);
-    expect(fx.autoSync).toHaveBeenCalledTimes(2);
+    expect(fx.requestSync).toHaveBeenCalledTimes(2);
     expect(fx.core.getRiff(riff.id)!.updatedAt > riff.updatedAt).toBe(true);
   });
 
   it('answers an empty list without a sync for an unknown attachment, and never deletes outside files/', async () => {
     expect(await fx.router.call('removeRiffFile', fx.ctx, 'nope')).toEqual([]);
-    expect(fx.autoSync).not.toHaveBeenCalled();
+    expect(fx.requestSync).not.toHaveBeenCalled();
     const riff = seed();
     const bad = attach(riff.id, '..', false);
     await fx.router.call('removeRiffFile', fx.ctx, bad.id);
@@ -362,6 +362,6 @@ describe('a vault that changes while a picker is open', () => {
     expect(fx.core.riffCount()).toBe(0);
     expect(fs.readdirSync(path.join(other.path, 'audio'))).toEqual([]);
     expect(fs.readdirSync(path.join(other.path, 'files'))).toEqual([]);
-    expect(fx.autoSync).toHaveBeenCalledTimes(2); // the two openings only
+    expect(fx.requestSync).toHaveBeenCalledTimes(2); // the two openings only
   });
 });

@@ -3,10 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Riff, RiffFile, RiffFileKind, RiffPatch } from '../../shared/types.js';
-import type { AppWindow } from '../platform/port.js';
-import type { VaultCore } from './core.js';
+import { messageOf } from '../../shared/errors.js';
 import { newRiff } from '../../shared/riff.js';
+import type { AppWindow } from '../platform/index.js';
+import type { VaultCore, VaultEnv } from './core.js';
 import { audioPath, fileExtension, filePath, trashPath, TRASH_DIR } from './safe-names.js';
+
+/** What the entry operations work with: the open vault and the storage's dependencies. */
+export interface EntryScope {
+  vault: VaultCore;
+  env: VaultEnv;
+}
 
 export const ATTACH_DIALOG_TITLE = 'Attach a file to this riff';
 export const ATTACH_FILTERS = [
@@ -33,7 +40,7 @@ function isFile(p: string): boolean {
   }
 }
 
-export function updateManyRiffs(core: VaultCore, ids: string[], patch: RiffPatch): void {
+export function updateManyRiffs({ vault: core }: EntryScope, ids: string[], patch: RiffPatch): void {
   const p = patch ?? {};
   const addTags = Array.isArray(p.tags) && p.tags.length > 0 ? p.tags : null;
   // An empty tag list in a batch adds nothing, so it leaves every entry's tags as they are
@@ -52,33 +59,34 @@ export function updateManyRiffs(core: VaultCore, ids: string[], patch: RiffPatch
   });
 }
 
-export function createTextRiff(core: VaultCore, title: string, text: string): Riff {
+export function createTextRiff({ vault: core, env }: EntryScope, title: string, text: string): Riff {
   const riff = newRiff({
-    id: core.uuid(),
+    id: env.uuid(),
     title: (typeof title === 'string' ? title : '').trim() || 'Untitled',
     kind: 'text',
     fileName: '',
     originalName: '',
     notes: typeof text === 'string' ? text : '',
-    addedBy: core.addedBy(),
-    createdAt: core.now(),
+    addedBy: env.author(),
+    createdAt: env.now(),
   });
   core.insertRiff(riff);
   return riff;
 }
 
 /** Moves one file of a deleted entry into the trash; a file that cannot be moved stays. */
-function moveToTrash(core: VaultCore, source: () => string, name: string): void {
+function moveToTrash({ vault: core, env }: EntryScope, source: () => string, name: string): void {
   try {
     const from = source();
     if (!isFile(from)) return;
     fs.renameSync(from, trashPath(core.vaultDir(), name));
   } catch (err) {
-    core.log('vault', `could not move ${JSON.stringify(name.slice(0, 60))} to the trash: ${(err as Error).message}`);
+    env.log('vault', `could not move ${JSON.stringify(name.slice(0, 60))} to the trash: ${messageOf(err)}`);
   }
 }
 
-export function deleteRiff(core: VaultCore, id: string): void {
+export function deleteRiff(scope: EntryScope, id: string): void {
+  const { vault: core, env } = scope;
   const riff = core.getRiff(id);
   core.softDeleteRiff(id);
   if (!riff) return;
@@ -87,22 +95,22 @@ export function deleteRiff(core: VaultCore, id: string): void {
     fs.mkdirSync(path.join(folder, TRASH_DIR), { recursive: true });
   } catch (err) {
     // The deletion is already recorded; its files staying where they are only costs space.
-    core.log('vault', `could not make the trash folder: ${(err as Error).message}`);
+    env.log('vault', `could not make the trash folder: ${messageOf(err)}`);
     return;
   }
   const audioNames = [riff.fileName, riff.diFileName].filter((n): n is string => typeof n === 'string' && n !== '');
-  for (const name of audioNames) moveToTrash(core, () => audioPath(folder, name), name);
-  for (const file of core.listRiffFiles(id)) moveToTrash(core, () => filePath(folder, file.fileName), file.fileName);
+  for (const name of audioNames) moveToTrash(scope, () => audioPath(folder, name), name);
+  for (const file of core.listRiffFiles(id)) moveToTrash(scope, () => filePath(folder, file.fileName), file.fileName);
 }
 
-export async function readAudio(core: VaultCore, id: string): Promise<Uint8Array> {
+export async function readAudio({ vault: core, env }: EntryScope, id: string): Promise<Uint8Array> {
   const riff = core.getRiff(id);
   if (!riff) throw new Error(`riff not found: ${id}`);
   const folder = core.vaultDir();
   const file = audioPath(folder, playbackFileName(riff));
   if (!fs.existsSync(file)) {
     const cloud = core.activeVault().cloud;
-    if (cloud) await core.fetchMissing.audio(folder, cloud.id, riff);
+    if (cloud) await env.fetchMissing.audio(folder, cloud.id, riff);
   }
   return ownBytes(fs.readFileSync(file));
 }
@@ -118,7 +126,7 @@ function ownBytes(buf: Buffer): Uint8Array {
   return new Uint8Array(buf);
 }
 
-export async function ensureAudio(core: VaultCore, id: string): Promise<boolean> {
+export async function ensureAudio({ vault: core, env }: EntryScope, id: string): Promise<boolean> {
   const riff = core.getRiff(id);
   if (!riff) return false;
   const name = playbackFileName(riff);
@@ -129,16 +137,16 @@ export async function ensureAudio(core: VaultCore, id: string): Promise<boolean>
     if (isFile(file)) return true;
     const cloud = core.activeVault().cloud;
     if (!cloud) return false;
-    return (await core.fetchMissing.audio(folder, cloud.id, riff)) && isFile(file);
+    return (await env.fetchMissing.audio(folder, cloud.id, riff)) && isFile(file);
   } catch {
     return false;
   }
 }
 
-export function revealRiff(core: VaultCore, id: string): void {
+export function revealRiff({ vault: core, env }: EntryScope, id: string): void {
   const riff = core.getRiff(id);
   if (!riff || !riff.fileName) return;
-  core.platform.showItemInFolder(audioPath(core.vaultDir(), riff.fileName));
+  env.platform.showItemInFolder(audioPath(core.vaultDir(), riff.fileName));
 }
 
 /** The bytes of a data: address, empty when it is not one or holds nothing. */
@@ -154,7 +162,7 @@ export function decodeDataUrl(url: unknown): Buffer {
   }
 }
 
-export function startDrag(core: VaultCore, win: AppWindow | null, id: string, image: string): void {
+export function startDrag({ vault: core, env }: EntryScope, win: AppWindow | null, id: string, image: string): void {
   const riff = core.getRiff(id);
   if (!riff) return;
   if (decodeDataUrl(image).length === 0) return;
@@ -162,17 +170,17 @@ export function startDrag(core: VaultCore, win: AppWindow | null, id: string, im
   if (!name) return;
   const file = audioPath(core.vaultDir(), name);
   if (!isFile(file)) return;
-  core.platform.startDrag(win, file, image);
+  env.platform.startDrag(win, file, image);
 }
 
 /** Answers the entry's attachments and whether one was added. */
 export async function attachFileToRiff(
-  core: VaultCore,
+  { vault: core, env }: EntryScope,
   win: AppWindow | null,
   riffId: string,
 ): Promise<{ files: RiffFile[]; attached: boolean }> {
   const generation = core.vaultGeneration;
-  const chosen = await core.platform.showOpenDialog(win, { title: ATTACH_DIALOG_TITLE, filters: ATTACH_FILTERS });
+  const chosen = await env.platform.showOpenDialog(win, { title: ATTACH_DIALOG_TITLE, filters: ATTACH_FILTERS });
   // The picker is modal, but should the vault change behind it, the file belongs to the entry of
   // the vault that was open when the user chose it, not to whatever is open now.
   if (!chosen || chosen.length === 0 || core.vaultGeneration !== generation) {
@@ -181,15 +189,15 @@ export async function attachFileToRiff(
   const source = chosen[0];
   const originalName = path.basename(source);
   const ext = fileExtension(originalName);
-  const id = core.uuid();
+  const id = env.uuid();
   const storedName = `${id}${ext}`;
   fs.copyFileSync(source, filePath(core.vaultDir(), storedName));
-  core.addRiffFile({ id, riffId, fileName: storedName, originalName, kind: attachmentKind(ext), createdAt: core.now() });
+  core.addRiffFile({ id, riffId, fileName: storedName, originalName, kind: attachmentKind(ext), createdAt: env.now() });
   core.updateRiff(riffId, {});
   return { files: core.listRiffFiles(riffId), attached: true };
 }
 
-export async function openRiffFile(core: VaultCore, fileId: string): Promise<boolean> {
+export async function openRiffFile({ vault: core, env }: EntryScope, fileId: string): Promise<boolean> {
   const file = core.getRiffFile(fileId);
   if (!file) return false;
   const folder = core.vaultDir();
@@ -198,18 +206,18 @@ export async function openRiffFile(core: VaultCore, fileId: string): Promise<boo
     const cloud = core.activeVault().cloud;
     if (!cloud) return false;
     try {
-      if (!(await core.fetchMissing.attachment(folder, cloud.id, file))) return false;
+      if (!(await env.fetchMissing.attachment(folder, cloud.id, file))) return false;
     } catch {
       return false;
     }
     if (!isFile(target)) return false;
   }
-  await core.platform.openPath(target);
+  await env.platform.openPath(target);
   return true;
 }
 
 /** Answers the entry's remaining attachments, or null when there was no such attachment. */
-export function removeRiffFile(core: VaultCore, fileId: string): RiffFile[] | null {
+export function removeRiffFile({ vault: core }: EntryScope, fileId: string): RiffFile[] | null {
   const file = core.getRiffFile(fileId);
   if (!file) return null;
   core.removeRiffFile(fileId);

@@ -1,8 +1,7 @@
 // The service operations of the vault storage. Sync requests are made here, after the work and
 // only where the operation's result calls for one.
 import { AUDIO_EXTENSIONS, type ImportResult } from '../../shared/types.js';
-import type { HandlerTable } from '../app/handlers.js';
-import type { VaultCore } from './core.js';
+import type { HandlerTable } from '../app/index.js';
 import * as ops from './entry-ops.js';
 
 export type VaultOp =
@@ -39,7 +38,8 @@ export type VaultOp =
 export const IMPORT_DIALOG_TITLE = 'Import riffs';
 export const VAULT_FOLDER_DIALOG_TITLE = 'Choose a folder for this vault';
 
-export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
+export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
+  const { vault: core, env } = scope;
   const importAndSync = (paths: string[]): ImportResult => {
     const result = core.importFiles(core.vaultDir(), Array.isArray(paths) ? paths : []);
     if (result.imported.length > 0) core.requestSync();
@@ -54,7 +54,7 @@ export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
     importPaths: (_ctx, paths) => importAndSync(paths),
     openImportDialog: async (ctx) => {
       const generation = core.vaultGeneration;
-      const chosen = await core.platform.showOpenDialog(ctx.window, {
+      const chosen = await env.platform.showOpenDialog(ctx.window, {
         title: IMPORT_DIALOG_TITLE,
         multiple: true,
         filters: [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }],
@@ -70,22 +70,22 @@ export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
       return riff;
     },
     updateManyRiffs: (_ctx, ids, patch) => {
-      ops.updateManyRiffs(core, Array.isArray(ids) ? ids : [], patch ?? {});
+      ops.updateManyRiffs(scope, Array.isArray(ids) ? ids : [], patch ?? {});
       core.requestSync();
     },
     createTextRiff: (_ctx, title, text) => {
-      const riff = ops.createTextRiff(core, title, text);
+      const riff = ops.createTextRiff(scope, title, text);
       core.requestSync();
       return riff;
     },
     deleteRiff: (_ctx, id) => {
-      ops.deleteRiff(core, id);
+      ops.deleteRiff(scope, id);
       core.requestSync();
     },
-    readAudio: (_ctx, id) => ops.readAudio(core, id),
-    revealRiff: (_ctx, id) => ops.revealRiff(core, id),
-    startDrag: (ctx, id, image) => ops.startDrag(core, ctx.window, id, image),
-    ensureAudio: (_ctx, id) => ops.ensureAudio(core, id),
+    readAudio: (_ctx, id) => ops.readAudio(scope, id),
+    revealRiff: (_ctx, id) => ops.revealRiff(scope, id),
+    startDrag: (ctx, id, image) => ops.startDrag(scope, ctx.window, id, image),
+    ensureAudio: (_ctx, id) => ops.ensureAudio(scope, id),
 
     listVaults: () => core.listVaults(),
     activeVault: () => core.withNewSince(core.activeVault()),
@@ -98,7 +98,7 @@ export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
     chooseVaultFolder: async (ctx) => {
       let chosen: string[] | null;
       try {
-        chosen = await core.platform.showOpenDialog(ctx.window, {
+        chosen = await env.platform.showOpenDialog(ctx.window, {
           title: VAULT_FOLDER_DIALOG_TITLE,
           directory: true,
           createDirectory: true,
@@ -114,13 +114,13 @@ export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
 
     listRiffFiles: (_ctx, riffId) => core.listRiffFiles(riffId),
     attachFileToRiff: async (ctx, riffId) => {
-      const { files, attached } = await ops.attachFileToRiff(core, ctx.window, riffId);
+      const { files, attached } = await ops.attachFileToRiff(scope, ctx.window, riffId);
       if (attached) core.requestSync();
       return files;
     },
-    openRiffFile: (_ctx, fileId) => ops.openRiffFile(core, fileId),
+    openRiffFile: (_ctx, fileId) => ops.openRiffFile(scope, fileId),
     removeRiffFile: (_ctx, fileId) => {
-      const files = ops.removeRiffFile(core, fileId);
+      const files = ops.removeRiffFile(scope, fileId);
       if (files === null) return [];
       core.requestSync();
       return files;
@@ -130,7 +130,7 @@ export function vaultHandlers(core: VaultCore): HandlerTable<VaultOp> {
     listCollections: () => core.listCollections(),
     createCollection: (_ctx, name) => {
       const trimmed = typeof name === 'string' ? name.trim() : '';
-      if (trimmed) core.createCollection(core.uuid(), trimmed);
+      if (trimmed) core.createCollection(env.uuid(), trimmed);
       core.requestSync();
       return core.listCollections();
     },

@@ -41,7 +41,7 @@ describe('importing audio files', () => {
     expect(fs.readdirSync(audioDir())).toEqual([riff.fileName]); // no temporary file left
     expect(fs.existsSync(source)).toBe(true);
     expect(fx.core.getRiff(riff.id)).toEqual(riff);
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe('importing audio files', () => {
 
   it('asks for no sync when nothing was imported', async () => {
     await importPaths([writeFile(path.join(src, 'notes.txt'))]);
-    expect(fx.autoSync).not.toHaveBeenCalled();
+    expect(fx.requestSync).not.toHaveBeenCalled();
   });
 
   it('reports a failed copy and leaves neither an entry nor a partial file', async () => {
@@ -120,7 +120,7 @@ describe('importing audio files', () => {
     fx.platform.openDialogAnswers = [null, []];
     expect(await fx.router.call('openImportDialog', fx.ctx)).toEqual({ imported: [], skipped: [] });
     expect(await fx.router.call('openImportDialog', fx.ctx)).toEqual({ imported: [], skipped: [] });
-    expect(fx.autoSync).not.toHaveBeenCalled();
+    expect(fx.requestSync).not.toHaveBeenCalled();
     expect(fx.platform.callsOf('showOpenDialog')[0]).toEqual([
       fx.window.id,
       {
@@ -136,7 +136,7 @@ describe('importing audio files', () => {
     const result = await fx.router.call('openImportDialog', fx.ctx);
     expect(result.imported.map((r) => r.title)).toEqual(['picked']);
     expect(result.skipped).toEqual([{ file: 'x.doc', reason: 'unsupported file type (.doc)' }]);
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it('refuses to file entries into a vault other than the one named', () => {

@@ -1,14 +1,18 @@
-// The vault storage as the rest of the core uses it. The application builds one core for the
-// process (`createVaultCore`) and registers `vaultHandlers(core)` with the routing; the take
-// saver calls `core.importFiles(core.vaultDir(), paths)` and `core.updateRiff(id, patch)`, and
-// joins names to the vault only through `audioPath` / `filePath`.
-export { createVaultCore, ensureVault, NOTHING_FETCHED, NoOpenVaultError } from './core.js';
-export type { AutoSyncFn, FetchMissing, LogFn, VaultCore, VaultCoreDeps } from './core.js';
-export { vaultHandlers, type VaultOp } from './handlers.js';
-export { assertSafeFileName, audioPath, filePath, fileExtension, isSafeFileName } from './safe-names.js';
-export { AUDIO_EXT_SET, titleFromFileName } from './import.js';
-export { escapeLike } from './riffs.js';
-export { rowToRiff, tagsForIds, VaultDb, type RiffRow } from './db.js';
-export { migrate, SCHEMA_VERSION } from './schema.js';
-export { playbackFileName } from './entry-ops.js';
-export type { CreateVaultOptions, StashEntry, VaultRegistry } from './registry.js';
+// The vault storage as the rest of the core uses it. The composition root makes one per core
+// (`createVaultStorage`) and registers its handlers with the routing; other areas receive the
+// parts of `VaultCore` they need as narrow interfaces of their own, and join names to a vault
+// folder only through `audioPath` / `filePath`.
+export { createVaultStorage, type VaultStorage } from './storage.js';
+export type {
+  FetchMissing,
+  OpenVault,
+  VaultContent,
+  VaultCore,
+  VaultDeps,
+  VaultPlatform,
+  VaultRegistryAccess,
+} from './core.js';
+export type { VaultOp } from './handlers.js';
+export type { CreateVaultOptions } from './registry.js';
+export { DEFAULT_VAULT_NAME } from './registry.js';
+export { assertSafeFileName, audioPath, filePath, isSafeFileName } from './safe-names.js';

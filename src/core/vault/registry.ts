@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Vault, VaultCloud } from '../../shared/types.js';
+import { writeJsonFileAtomic } from '../json-file.js';
 import { AUDIO_DIR, DB_FILE, FILES_DIR, TRASH_DIR } from './safe-names.js';
 
 export const REGISTRY_FILE = 'vaults.json';
@@ -122,17 +123,9 @@ export function createRegistry(deps: RegistryDeps) {
   }
 
   function write(registry: VaultRegistry): void {
-    fs.mkdirSync(deps.userData, { recursive: true });
-    // Written beside and moved into place, so a crash mid-write never leaves half a registry
-    // (which the next start would find unreadable and replace, forgetting every vault).
-    const temp = `${registryFile}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(temp, JSON.stringify(registry, null, 2), 'utf8');
-      fs.renameSync(temp, registryFile);
-    } catch (err) {
-      fs.rmSync(temp, { force: true });
-      throw err;
-    }
+    // A half-written registry would read as unreadable at the next start and be replaced,
+    // forgetting every vault.
+    writeJsonFileAtomic(registryFile, registry);
   }
 
   function build(): VaultRegistry {

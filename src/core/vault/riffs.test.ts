@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Riff, RiffQuery } from '../../shared/types.js';
+import type { Riff, RiffPatch, RiffQuery } from '../../shared/types.js';
 import { buildListQuery, escapeLike } from './riffs.js';
 import { openedFixture, riffRecord, type Fixture } from './test-fixture.js';
 
@@ -192,7 +192,7 @@ describe('patching', () => {
     expect(updated!.updatedAt >= before).toBe(true);
     const row = fx.core.conn().db.prepare('SELECT favorite, prefer_di FROM riffs WHERE id = ?').get(riff.id);
     expect(row).toEqual({ favorite: 1, prefer_di: 1 });
-    expect(fx.autoSync).toHaveBeenCalledTimes(1);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -220,7 +220,7 @@ describe('patching', () => {
     fx.core.softDeleteRiff(riff.id);
     expect(await patch({ title: 'Ghost', tags: ['t'] })).toBeNull();
     expect(fx.core.conn().db.prepare('SELECT title FROM riffs WHERE id = ?').pluck().get(riff.id)).toBe('Ghost');
-    expect(fx.autoSync).not.toHaveBeenCalled();
+    expect(fx.requestSync).not.toHaveBeenCalled();
   });
 
   it('answers null for an unknown id and stores no tags for it', async () => {
@@ -229,7 +229,10 @@ describe('patching', () => {
   });
 
   it('fails, changing nothing, when a column that may not be null is patched with null', async () => {
-    await expect(patch({ title: null, tags: ['new'] })).rejects.toThrow(/NOT NULL/);
+    // The page's call is refused before it reaches the database; a patch from inside the core
+    // (a sync merge) fails in the database and changes nothing either.
+    await expect(patch({ title: null, tags: ['new'] })).rejects.toThrow('invalid arguments for updateRiff');
+    expect(() => fx.core.updateRiff(riff.id, { title: null, tags: ['new'] } as unknown as RiffPatch)).toThrow(/NOT NULL/);
     expect(fx.core.getRiff(riff.id)).toMatchObject({ title: riff.title, tags: ['old'] });
   });
 

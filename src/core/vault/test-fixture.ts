@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
-import type { Account, Riff } from '../../shared/types.js';
+import { vi, type Mock } from 'vitest';
+import { newRiff } from '../../shared/riff.js';
+import type { Account, Riff, Vault } from '../../shared/types.js';
 import { createRouter, type Router } from '../app/routing.js';
 import { FakePlatform, FakeWindow } from '../platform/fake.js';
-import { createVaultCore, type FetchMissing, type VaultCore } from './core.js';
-import { vaultHandlers } from './handlers.js';
-import { newRiff } from '../../shared/riff.js';
+import type { FetchMissing, VaultCore } from './core.js';
+import { createVaultStorage } from './storage.js';
 
 export interface Fixture {
   root: string;
@@ -18,7 +18,8 @@ export interface Fixture {
   platform: FakePlatform;
   core: VaultCore;
   router: Router;
-  autoSync: ReturnType<typeof vi.fn>;
+  /** the sync requests the vault storage made, each with its vault */
+  requestSync: Mock<(vault: Vault) => void>;
   logs: string[];
   account: { current: Account | null };
   window: FakeWindow;
@@ -41,29 +42,22 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
   const userData = path.join(root, 'user-data');
   const documents = path.join(root, 'documents');
   const platform = new FakePlatform({ folders: { userData, documents } });
-  const autoSync = vi.fn();
+  const requestSync = vi.fn<(vault: Vault) => void>();
   const logs: string[] = [];
   const account: { current: Account | null } = { current: null };
   let clock = Date.parse('2026-03-01T10:00:00.000Z');
-  const core = createVaultCore({
+  const { core, handlers } = createVaultStorage({
     platform,
     log: (tag, message) => logs.push(`${tag}: ${message}`),
-    autoSync,
-    currentAccount: () => account.current,
+    requestSync,
+    author: () => account.current?.email ?? null,
     // Every reading of the clock moves it by 1 ms, so times stay distinct and ordered.
     now: () => new Date(clock++).toISOString(),
     fetchMissing: options.fetchMissing,
     uuid: options.uuid,
   });
-  const router = createRouter([vaultHandlers(core)]);
-  const window = platform.createWindow({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    backgroundColor: '#000',
-    title: 'test',
-  });
+  const router = createRouter([handlers]);
+  const window = platform.createWindow();
   return {
     root,
     userData,
@@ -71,7 +65,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     platform,
     core,
     router,
-    autoSync,
+    requestSync,
     logs,
     account,
     window,
@@ -91,7 +85,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
 export function openedFixture(options: FixtureOptions = {}): Fixture {
   const fx = makeFixture(options);
   fx.core.openVault(fx.core.activeVault());
-  fx.autoSync.mockClear();
+  fx.requestSync.mockClear();
   fx.logs.length = 0;
   return fx;
 }

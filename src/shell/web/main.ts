@@ -1,6 +1,6 @@
 // The process entry of the loopback web shell (npm start runs it bundled as dist/core/main.mjs).
 // --no-window starts without a window and prints the page's address as KORVANE_URL=<url>.
-import { startCore } from '../../core/app/core.js';
+import { startCore } from '../../core/app/index.js';
 import { createWebPlatform } from './platform.js';
 
 const noWindow = process.argv.slice(2).includes('--no-window');

@@ -8,18 +8,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
 import trash from 'trash';
-import type { Dispatch, Transport } from '../../core/app/ipc.js';
-import type {
-  AppFacts,
-  AppWindow,
-  MessageBoxOptions,
-  Platform,
-  PlatformFolders,
-  ProcessGone,
-  SecretStorage,
-  UpdateClient,
-  WindowOptions,
-} from '../../core/platform/port.js';
+import type { Dispatch, Transport } from '../../core/app/index.js';
+import {
+  MAIN_WINDOW,
+  type AppFacts,
+  type AppWindow,
+  type MessageBoxOptions,
+  type Platform,
+  type PlatformFolders,
+  type ProcessGone,
+  type SecretStorage,
+  type UpdateClient,
+  type WindowOptions,
+} from '../../core/platform/index.js';
+import { messageOf } from '../../shared/errors.js';
 import { findBrowser, launchBrowser } from './browser.js';
 import { acquireInstanceLock, type InstanceLock } from './instance.js';
 import { createSecretStorage, systemKeyring } from './secrets.js';
@@ -159,7 +161,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const rendererGone: ((d: ProcessGone) => void)[] = [];
   const childGone: ((d: ProcessGone) => void)[] = [];
   let dispatch: Dispatch | null = null;
-  let lastWindowOptions: WindowOptions = { width: 1360, height: 860, minWidth: 1000, minHeight: 640, backgroundColor: '#0b0b0d', title: 'Korvane' };
+  // A launch that finds no page connected opens the window again, possibly before the core asked
+  // for its first one.
+  let lastWindowOptions: WindowOptions = { ...MAIN_WINDOW };
 
   const devPage = devPageUrl(env);
 
@@ -322,7 +326,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         await open(p);
         return '';
       } catch (err) {
-        return err instanceof Error ? err.message : String(err);
+        return messageOf(err);
       }
     },
     async openExternal(url) {

@@ -3,7 +3,7 @@
 // one run only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import type { SecretStorage } from '../../core/platform/port.js';
+import type { SecretStorage } from '../../core/platform/index.js';
 
 const MAGIC = Buffer.from('kv1');
 const SERVICE = 'Korvane Safe Storage';

@@ -3,7 +3,7 @@
 // a grace period, so that a reload, which drops and reopens the connection, is not a close.
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
 import type { AskMessage, CommandMessage, CoreMessage } from '../../shared/web-wire.js';
-import type { AppWindow } from '../../core/platform/port.js';
+import type { AppWindow } from '../../core/platform/index.js';
 
 export const CLOSE_GRACE_MS = 3000;
 /** how long a window whose browser ended before its page connected waits for a page after all */

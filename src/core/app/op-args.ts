@@ -1,8 +1,10 @@
 // The argument list each operation accepts from the page. A call whose arguments do not fit is
 // refused before any handler runs. Records are checked field by field; fields the core does not
-// know are dropped rather than passed on.
+// know are dropped rather than passed on. Each schema is typed against the service contract, so
+// a schema that lets through what the handler's declared arguments do not allow fails to compile.
 import { z } from 'zod';
-import type { OpName } from '../../shared/service.js';
+import type { OpArgs, OpName } from '../../shared/service.js';
+import type { AmpMode } from '../../shared/types.js';
 
 const id = z.string().max(200);
 const text = z.string();
@@ -82,7 +84,10 @@ const settingsPatch = z.looseObject({
 
 const none = z.tuple([]);
 
-export const OP_ARGS: { [K in OpName]: z.ZodType<unknown[]> } = {
+// What settings.json may hold as the amp mode; the engine's mode follows it at the next open.
+const AMP_MODES = ['di', 'amp', 'vst'] as const satisfies readonly AmpMode[];
+
+const OP_ARGS: { [K in OpName]: z.ZodType<OpArgs<K>> } = {
   getVaultInfo: none,
   listRiffs: z.tuple([riffQuery.optional()]),
   getFacets: none,
@@ -140,7 +145,7 @@ export const OP_ARGS: { [K in OpName]: z.ZodType<unknown[]> } = {
   audioSetMetronome: z.tuple([bool, num]),
   audioVstList: none,
   audioSelectVst: z.tuple([text]),
-  audioSetAmpMode: z.tuple([z.string()]),
+  audioSetAmpMode: z.tuple([z.enum(AMP_MODES)]),
   audioOpenVstEditor: none,
   audioVstStatus: none,
   audioStartRecording: none,
@@ -162,14 +167,21 @@ export const OP_ARGS: { [K in OpName]: z.ZodType<unknown[]> } = {
   appVersion: none,
   refocusWindow: none,
   revealLogs: none,
-  // the core turns whatever arrives into text itself
-  logError: z.tuple([z.unknown()]),
+  logError: z.tuple([text]),
   uploadLogs: none,
   sendFeedback: z.tuple([text, text]),
 };
 
-/** The arguments as the handler gets them, or null when they do not fit the operation. */
-export function checkArgs(op: OpName, args: unknown[]): unknown[] | null {
-  const parsed = OP_ARGS[op].safeParse(args);
-  return parsed.success ? parsed.data : null;
+export type ParsedArgs<K extends OpName> = { ok: true; args: OpArgs<K> } | { ok: false; problem: string };
+
+/**
+ * The arguments as the handler gets them, or what does not fit: where and why, never the values
+ * themselves, which may be the user's own text.
+ */
+export function parseArgs<K extends OpName>(op: K, raw: unknown): ParsedArgs<K> {
+  const parsed = (OP_ARGS[op] as z.ZodType<OpArgs<K>>).safeParse(raw);
+  if (parsed.success) return { ok: true, args: parsed.data };
+  const [issue] = parsed.error.issues;
+  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  return { ok: false, problem: issue ? `${where}${issue.message}` : 'not an argument list' };
 }

@@ -1,0 +1,11 @@
+// Cloud backup as the rest of the core uses it: the sync scheduler and the cloud operations.
+export {
+  BACKUP_FIRST,
+  CLOUD_UNAVAILABLE,
+  cloudHandlers,
+  COMMENTS_NEED_SHARED,
+  COMMENTS_UNAVAILABLE,
+  type CloudDeps,
+  type CloudOp,
+} from './handlers.js';
+export { createSyncScheduler, SYNC_DEBOUNCE_MS, type SyncScheduler, type SyncSchedulerDeps } from './scheduler.js';

@@ -1,0 +1,16 @@
+// The vault storage of one core: the open vault and the service operations behind it, made from
+// the same dependencies so both see the same clock, ids and author.
+import type { HandlerTable } from '../app/index.js';
+import { createVaultCore, vaultEnv, type VaultCore, type VaultDeps } from './core.js';
+import { vaultHandlers, type VaultOp } from './handlers.js';
+
+export interface VaultStorage {
+  core: VaultCore;
+  handlers: HandlerTable<VaultOp>;
+}
+
+export function createVaultStorage(deps: VaultDeps): VaultStorage {
+  const env = vaultEnv(deps);
+  const core = createVaultCore(env);
+  return { core, handlers: vaultHandlers({ vault: core, env }) };
+}

@@ -1,0 +1,79 @@
+// Short-lived capabilities for bytes served over HTTP: a byte answer waiting for the page to fetch
+// it, and a file being dragged out of the window. Each lives under an unguessable token for a
+// limited time; whoever knows the token may fetch it, nobody else can find it.
+import { randomBytes } from 'node:crypto';
+
+/** the shape of every token: 16 random bytes in hex */
+export const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
+
+export function newToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export interface TokenStore<T> {
+  /** keeps the value under the token until its time is up, replacing what the token held */
+  put(token: string, value: T): void;
+  get(token: string): T | null;
+  /** the value, which the token then no longer holds */
+  take(token: string): T | null;
+  /**
+   * The value, waiting up to `waitMs` for a well-formed token that holds nothing yet to be given
+   * one: the page may ask before the call that names the value has arrived.
+   */
+  waitFor(token: string, waitMs: number): Promise<T | null>;
+  clear(): void;
+}
+
+export function createTokenStore<T>(ttlMs: number): TokenStore<T> {
+  const entries = new Map<string, { value: T; timer: NodeJS.Timeout }>();
+  const waiters = new Map<string, Set<() => void>>();
+
+  function drop(token: string): void {
+    const entry = entries.get(token);
+    if (entry) clearTimeout(entry.timer);
+    entries.delete(token);
+  }
+
+  function get(token: string): T | null {
+    return entries.get(token)?.value ?? null;
+  }
+
+  return {
+    put(token, value) {
+      drop(token);
+      const timer = setTimeout(() => entries.delete(token), ttlMs);
+      // An offer nobody fetches must not keep the process alive at quit.
+      timer.unref();
+      entries.set(token, { value, timer });
+      const waiting = waiters.get(token);
+      waiters.delete(token);
+      for (const wake of waiting ?? []) wake();
+    },
+    get,
+    take(token) {
+      const value = get(token);
+      drop(token);
+      return value;
+    },
+    waitFor(token, waitMs) {
+      const found = get(token);
+      if (found !== null || !TOKEN_PATTERN.test(token)) return Promise.resolve(found);
+      return new Promise((resolve) => {
+        const wake = (): void => {
+          clearTimeout(timer);
+          const list = waiters.get(token);
+          list?.delete(wake);
+          if (list?.size === 0) waiters.delete(token);
+          resolve(get(token));
+        };
+        const timer = setTimeout(wake, waitMs);
+        const list = waiters.get(token) ?? new Set<() => void>();
+        list.add(wake);
+        waiters.set(token, list);
+      });
+    },
+    clear() {
+      for (const token of [...entries.keys()]) drop(token);
+    },
+  };
+}
