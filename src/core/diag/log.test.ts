@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppFacts } from '../platform/port.js';
+import type { AppFacts } from '../platform/index.js';
 import { createLogger, MAX_BYTES, type Logger, type ProcessEvents } from './log.js';
 import type { ReportKind } from './reports.js';
 
@@ -204,6 +204,16 @@ describe('crashes', () => {
       'unhandled rejection: plain reason',
     ]);
     expect(current()).toContain('[crash] uncaught exception: Error: bad thing');
+  });
+
+  it('turn whatever was thrown into text, even an object that cannot be made a text', () => {
+    const logger = makeLogger();
+    logger.initLog({ userData, app: APP });
+    const hook = vi.fn();
+    logger.setCrashHook(hook);
+    expect(() => events.emit('uncaughtException', Object.create(null))).not.toThrow();
+    expect(() => events.emit('unhandledRejection', undefined)).not.toThrow();
+    expect(hook.mock.calls.map((c) => c[0])).toEqual(['uncaught exception: Something went wrong.', 'unhandled rejection: undefined']);
   });
 
   it('install the last-resort handlers once however often the log is opened', () => {

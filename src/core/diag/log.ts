@@ -3,6 +3,7 @@
 // core and hands its `log` to every area; nothing here is shared between two loggers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../shared/errors.js';
 import type { AppFacts, ProcessGone } from '../platform/index.js';
 import type { ReportKind } from './reports.js';
 
@@ -46,9 +47,12 @@ export interface Logger {
   childProcessGone(details: ProcessGone): void;
 }
 
-function describeThrown(value: unknown, fallback: (v: unknown) => string): string {
+// Runs inside the last-resort handlers, where a second throw would end the process: whatever was
+// thrown (an object without a prototype, a getter that throws) must turn into text safely.
+function describeThrown(value: unknown, fallback: (e: Error) => string): string {
   if (value instanceof Error) return value.stack ?? fallback(value);
-  return String(value);
+  if (value === null || value === undefined) return String(value);
+  return messageOf(value);
 }
 
 /** Lines to standard output, until the pipe behind it breaks. */
@@ -118,7 +122,7 @@ export function createLogger(options: LoggerOptions): Logger {
       crash('uncaught exception: ' + describeThrown(error, String));
     });
     events.on('unhandledRejection', (reason) => {
-      crash('unhandled rejection: ' + describeThrown(reason, (e) => (e as Error).message));
+      crash('unhandled rejection: ' + describeThrown(reason, (e) => e.message));
     });
   }
 
@@ -169,7 +173,7 @@ export function createLogger(options: LoggerOptions): Logger {
   }
 
   function logError(text: unknown): void {
-    const value = String(text);
+    const value = typeof text === 'string' ? text : messageOf(text);
     log('renderer', value.slice(0, 4000));
     report('error', 'renderer: ' + value.slice(0, 1600));
   }

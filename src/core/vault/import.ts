@@ -2,9 +2,10 @@
 // name and gets a new entry. The source file is never changed or moved.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../shared/errors.js';
+import { newRiff } from '../../shared/riff.js';
 import { AUDIO_EXTENSIONS, type ImportResult, type Riff, type SkippedFile } from '../../shared/types.js';
 import type { VaultDb } from './db.js';
-import { newRiff } from '../../shared/riff.js';
 import { insertRiff } from './riffs.js';
 import { AUDIO_DIR, audioPath, fileExtension } from './safe-names.js';
 
@@ -22,10 +23,6 @@ export function titleFromFileName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
   return stem.replace(/_+/g, ' ').trim() || fileName;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -80,7 +77,7 @@ export function importFiles(ctx: ImportContext, folder: string, paths: string[])
     try {
       copyIntoVault(given, folder, storedName, id);
     } catch (err) {
-      skip(`copy failed: ${errorMessage(err)}`);
+      skip(`copy failed: ${messageOf(err)}`);
       continue;
     }
     const riff = newRiff({
