@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRouter } from '../app/routing.js';
+import { createRouter } from '../app/index.js';
 import {
   createSettingsStore,
   defaultSettings,
@@ -15,6 +15,7 @@ import {
 let dir: string;
 let file: string;
 let store: SettingsStore;
+let logged: [string, string][];
 const FOLDERS = ['C:\\Program Files\\Common Files\\VST3'];
 
 function writeFile(content: unknown): void {
@@ -27,7 +28,8 @@ function fileJson(): Record<string, unknown> {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-settings-'));
   file = path.join(dir, 'settings.json');
-  store = createSettingsStore({ file, platform: 'win32', home: 'C:\\Users\\ana' });
+  logged = [];
+  store = createSettingsStore({ file, platform: 'win32', home: 'C:\\Users\\ana', log: (tag, message) => logged.push([tag, message]) });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -162,7 +164,7 @@ describe('updating', () => {
     expect(fs.readdirSync(path.dirname(nested))).toEqual(['settings.json']);
   });
 
-  it('reports a failed write on stderr, still answers the next settings and keeps the old file', () => {
+  it('reports a failed write on stderr and in the log, still answers the next settings and keeps the old file', () => {
     writeFile({ audio: { blockSize: 512 } });
     // A folder where the settings file's temporary sibling would go makes the write fail.
     fs.mkdirSync(`${file}.${process.pid}.tmp`);
@@ -172,6 +174,7 @@ describe('updating', () => {
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors.mock.calls[0][0]).toBe('[korvane] could not write settings:');
     expect(String(errors.mock.calls[0][1])).toMatch(/\S/);
+    expect(logged).toEqual([['settings', `could not write settings: ${String(errors.mock.calls[0][1])}`]]);
     expect(store.getSettings().audio.blockSize).toBe(512);
   });
 
