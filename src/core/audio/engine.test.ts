@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingsPatch } from '../../shared/types.js';
-import { createRouter } from '../app/routing.js';
+import { createRouter } from '../app/index.js';
 import { FakePlatform } from '../platform/fake.js';
 import { EngineOps, NO_DEVICE } from './engine.js';
 import { createAudioCore } from './index.js';

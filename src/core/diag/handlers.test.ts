@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../testing/eventually.js';
-import { createRouter, type Router } from '../app/routing.js';
+import { createRouter, type Router } from '../app/index.js';
 import { FakePlatform } from '../platform/fake.js';
 import { createDiagnostics, type Logger, type ProcessEvents } from './index.js';
 

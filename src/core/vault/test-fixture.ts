@@ -6,7 +6,7 @@ import path from 'node:path';
 import { vi, type Mock } from 'vitest';
 import { newRiff } from '../../shared/riff.js';
 import type { Account, Riff, Vault } from '../../shared/types.js';
-import { createRouter, type Router } from '../app/routing.js';
+import { createRouter, type Router } from '../app/index.js';
 import { FakePlatform, FakeWindow } from '../platform/fake.js';
 import type { FetchMissing, VaultCore } from './core.js';
 import { createVaultStorage } from './storage.js';
