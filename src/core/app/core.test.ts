@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OP_NAMES, type OpName } from '../../shared/service.js';
 import { accountHandlers, ACCOUNTS_UNAVAILABLE, NO_ACCOUNTS } from '../account/index.js';
 import { BACKUP_FIRST, CLOUD_UNAVAILABLE, COMMENTS_NEED_SHARED, cloudHandlers } from '../cloud/index.js';
+import type { ProcessEvents } from '../diag/index.js';
 import { FakePlatform } from '../platform/fake.js';
 import { createVaultStorage, type VaultCore } from '../vault/index.js';
 import { broadcastRegistryChanged, createAppCore, windowHandlers } from './core.js';
@@ -41,10 +43,55 @@ afterEach(() => {
 const binding = { id: 'cloud-1', role: 'owner', enabledAt: '2026-01-01T00:00:00.000Z', members: [], invited: [] };
 
 describe('composition', () => {
+  // No last-resort handlers on the test process, no console, no report server.
+  const quiet = () => ({ events: new EventEmitter() as unknown as ProcessEvents, echo: () => undefined, endpoint: 'http://127.0.0.1:9/metrics' });
+
+  function startedCore(name: string) {
+    const folders = { userData: path.join(base, name, 'user-data'), documents: path.join(base, name, 'docs') };
+    const own = new FakePlatform({ folders });
+    const app = createAppCore(own, quiet());
+    app.diagnostics.logger.initLog({ userData: folders.userData, app: own.app });
+    app.vault.openVault(app.vault.activeVault());
+    const logText = () => readFileSync(app.diagnostics.logger.logFilePath(), 'utf8');
+    return { app, logText, close: () => app.vault.closeDb() };
+  }
+
   it('serves every operation of the service', () => {
-    const app = createAppCore(platform);
+    const app = createAppCore(platform, quiet());
     const missing = OP_NAMES.filter((name) => !app.router.has(name));
     expect(missing).toEqual([]);
+  });
+
+  it('writes every failed operation to the log file: a refusal in a line, a fault with its stack', async () => {
+    const core = startedCore('one');
+    try {
+      expect(await core.app.router.dispatch('syncVault', ctx, ['nope'])).toEqual({ ok: false, error: BACKUP_FIRST });
+      expect(await core.app.router.dispatch('readAudio', ctx, ['missing'])).toEqual({ ok: false, error: 'riff not found: missing' });
+      expect(await core.app.router.dispatch('createTextRiff', ctx, ['only a title'])).toMatchObject({ ok: false });
+      const text = core.logText();
+      expect(text).toContain(`[service] syncVault refused: ${BACKUP_FIRST}\n`);
+      expect(text).toMatch(/\[service\] readAudio failed: Error: riff not found: missing\n\s+at /);
+      expect(text).toMatch(/\[service\] createTextRiff: invalid arguments \(/);
+    } finally {
+      core.close();
+    }
+  });
+
+  it('lets two cores live in one process, each with its own vault and log', async () => {
+    const a = startedCore('a');
+    const b = startedCore('b');
+    try {
+      await a.app.router.call('createTextRiff', ctx, 'Only in A', '');
+      expect((await a.app.router.call('listRiffs', ctx)).map((r) => r.title)).toEqual(['Only in A']);
+      expect(await b.app.router.call('listRiffs', ctx)).toEqual([]);
+      await b.app.router.dispatch('syncVault', ctx, ['nope']);
+      expect(b.logText()).toContain('[service] syncVault refused');
+      expect(a.logText()).not.toContain('[service]');
+      expect(a.app.diagnostics.logger.logFilePath()).not.toBe(b.app.diagnostics.logger.logFilePath());
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 });
 
