@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rowToRiff, tagsForIds, VaultDb, type RiffRow } from './db.js';
+import { SCHEMA_VERSION } from './schema.js';
 
 let folder: string;
 let conn: VaultDb | null;
@@ -17,53 +18,52 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function columns(db: Database.Database, table: string): string[] {
-  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+/** The schema as SQLite keeps it, with the SQL's spacing normalised, object by object. */
+function schemaOf(db: Database.Database): { type: string; name: string; table: string; sql: string | null }[] {
+  const rows = db
+    .prepare("SELECT type, name, tbl_name AS tableName, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') ORDER BY type, name")
+    .all() as { type: string; name: string; tableName: string; sql: string | null }[];
+  const normalised = (sql: string | null) =>
+    sql === null ? null : sql.replace(/\s+/g, ' ').replace(/\s*([(),])\s*/g, '$1').trim();
+  return rows.map((r) => ({ type: r.type, name: r.name, table: r.tableName, sql: normalised(r.sql) }));
 }
 
-const RIFF_COLUMNS = [
-  'id', 'title', 'file_name', 'original_name', 'duration_sec', 'bpm', 'bpm_source', 'tuning', 'mood', 'notes',
-  'favorite', 'created_at', 'updated_at', 'deleted_at', 'di_file_name', 'prefer_di', 'key', 'kind', 'added_by',
-];
-const SYNC_COLUMNS = [
-  'riff_id', 'audio_uploaded_at', 'audio_missing', 'meta_synced_at', 'di_uploaded_at', 'files_uploaded', 'cleaned_at',
-];
+/** A vault database as the oldest version this code upgrades left it: three tables, one row. */
+function writeVersion1(file: string): void {
+  const old = new Database(file);
+  old.exec(`
+    CREATE TABLE riffs (id TEXT PRIMARY KEY, title TEXT NOT NULL, file_name TEXT NOT NULL, original_name TEXT NOT NULL,
+      duration_sec REAL, bpm REAL, bpm_source TEXT, tuning TEXT, mood TEXT, notes TEXT NOT NULL DEFAULT '',
+      favorite INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT);
+    CREATE TABLE riff_tags (riff_id TEXT NOT NULL REFERENCES riffs(id), tag TEXT NOT NULL, PRIMARY KEY (riff_id, tag));
+    CREATE TABLE sync_state (riff_id TEXT PRIMARY KEY, audio_uploaded_at TEXT, audio_missing INTEGER NOT NULL DEFAULT 0, meta_synced_at TEXT);
+    INSERT INTO riffs (id, title, file_name, original_name, notes, favorite, created_at, updated_at)
+      VALUES ('r1', 'Old riff', 'r1.wav', 'old.wav', 'n', 1, '2020-01-01T00:00:00.000Z', '2020-01-01T00:00:00.000Z');
+    INSERT INTO riff_tags VALUES ('r1', 'legacy');
+    INSERT INTO sync_state (riff_id, meta_synced_at) VALUES ('r1', '2020-01-01T00:00:00.000Z');
+    PRAGMA user_version = 1;`);
+  old.close();
+}
 
 describe('opening a vault database', () => {
-  it('creates every table, the named indexes and user_version 3 in an empty folder, in WAL mode', () => {
+  it('makes a fresh database in WAL mode, and an upgraded one ends with the very same schema and version', () => {
     conn = new VaultDb(folder);
-    const db = conn.db;
-    const names = (type: string) =>
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all(type) as string[]);
-    expect(names('table')).toEqual(['collection_sync', 'collections', 'riff_collections', 'riff_files', 'riff_tags', 'riffs', 'sync_state']);
-    expect(names('index')).toEqual(['idx_riff_files_riff', 'idx_riff_tags_tag', 'idx_riffs_created']);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(columns(db, 'riffs')).toEqual(RIFF_COLUMNS);
-    expect(columns(db, 'sync_state')).toEqual(SYNC_COLUMNS);
-    expect(columns(db, 'riff_files')).toEqual(['id', 'riff_id', 'file_name', 'original_name', 'kind', 'created_at']);
-    expect(columns(db, 'collections')).toEqual(['id', 'name', 'created_at', 'updated_at', 'deleted_at']);
+    const fresh = { schema: schemaOf(conn.db), version: conn.db.pragma('user_version', { simple: true }) };
+    expect(conn.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(fresh.version).toBe(SCHEMA_VERSION);
+    conn.close();
+
+    const upgradedFolder = path.join(folder, 'old');
+    fs.mkdirSync(upgradedFolder);
+    writeVersion1(path.join(upgradedFolder, 'vault.db'));
+    conn = new VaultDb(upgradedFolder);
+    expect(schemaOf(conn.db)).toEqual(fresh.schema);
+    expect(conn.db.pragma('user_version', { simple: true })).toBe(fresh.version);
   });
 
-  it('upgrades a database from before the later columns and tables, keeping its rows', () => {
-    const old = new Database(path.join(folder, 'vault.db'));
-    old.exec(`
-      CREATE TABLE riffs (id TEXT PRIMARY KEY, title TEXT NOT NULL, file_name TEXT NOT NULL, original_name TEXT NOT NULL,
-        duration_sec REAL, bpm REAL, bpm_source TEXT, tuning TEXT, mood TEXT, notes TEXT NOT NULL DEFAULT '',
-        favorite INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT);
-      CREATE TABLE riff_tags (riff_id TEXT NOT NULL REFERENCES riffs(id), tag TEXT NOT NULL, PRIMARY KEY (riff_id, tag));
-      CREATE TABLE sync_state (riff_id TEXT PRIMARY KEY, audio_uploaded_at TEXT, audio_missing INTEGER NOT NULL DEFAULT 0, meta_synced_at TEXT);
-      INSERT INTO riffs (id, title, file_name, original_name, notes, favorite, created_at, updated_at)
-        VALUES ('r1', 'Old riff', 'r1.wav', 'old.wav', 'n', 1, '2020-01-01T00:00:00.000Z', '2020-01-01T00:00:00.000Z');
-      INSERT INTO riff_tags VALUES ('r1', 'legacy');
-      INSERT INTO sync_state (riff_id, meta_synced_at) VALUES ('r1', '2020-01-01T00:00:00.000Z');
-      PRAGMA user_version = 1;`);
-    old.close();
-
+  it('keeps the rows of an upgraded database, reading the added columns as their defaults', () => {
+    writeVersion1(path.join(folder, 'vault.db'));
     conn = new VaultDb(folder);
-    expect(columns(conn.db, 'riffs')).toEqual(RIFF_COLUMNS);
-    expect(columns(conn.db, 'sync_state')).toEqual(SYNC_COLUMNS);
-    expect(conn.db.pragma('user_version', { simple: true })).toBe(3);
     const row = conn.db.prepare("SELECT * FROM riffs WHERE id = 'r1'").get() as RiffRow;
     expect(rowToRiff(row, tagsForIds(conn, ['r1']).get('r1') ?? [])).toMatchObject({
       id: 'r1',
