@@ -1,7 +1,7 @@
 // Collections and memberships. Collections are never removed, only marked deleted; memberships
 // stay when either side is deleted, so a restored entry or a synced deletion loses nothing.
 import type { Collection } from '../../shared/types.js';
-import type { VaultDb } from './db.js';
+import { valuesByIds, type VaultDb } from './db.js';
 
 export function listCollections(conn: VaultDb): Collection[] {
   return conn
@@ -44,17 +44,10 @@ export function removeRiffFromCollection(conn: VaultDb, riffId: string, collecti
 }
 
 const MEMBERSHIP_SQL =
-  'SELECT riff_id, collection_id FROM riff_collections WHERE riff_id IN (__IDS__) ORDER BY riff_id, collection_id';
+  'SELECT riff_id AS id, collection_id AS value FROM riff_collections WHERE riff_id IN (__IDS__) ORDER BY riff_id, collection_id';
 
 export function collectionIdsForRiffs(conn: VaultDb, ids: readonly string[]): Map<string, string[]> {
-  const map = new Map<string, string[]>();
-  if (ids.length === 0) return map;
-  for (const row of conn.rowsForIds<{ riff_id: string; collection_id: string }>(MEMBERSHIP_SQL, ids)) {
-    const list = map.get(row.riff_id);
-    if (list) list.push(row.collection_id);
-    else map.set(row.riff_id, [row.collection_id]);
-  }
-  return map;
+  return valuesByIds(conn, MEMBERSHIP_SQL, ids);
 }
 
 export function replaceRiffCollections(conn: VaultDb, riffId: string, collectionIds: string[]): void {

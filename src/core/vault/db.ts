@@ -7,7 +7,7 @@ import { DB_FILE } from './safe-names.js';
 import { migrate } from './schema.js';
 
 /** Ids per statement when reading by id list: well below SQLite's 32766 parameters. */
-export const ID_BATCH = 500;
+const ID_BATCH = 500;
 
 /** A `riffs` row as SQLite gives it. */
 export interface RiffRow {
@@ -145,16 +145,24 @@ export function listRowToRiff(v: unknown[], tags: string[]): Riff {
   };
 }
 
-const TAGS_SQL = 'SELECT riff_id, tag FROM riff_tags WHERE riff_id IN (__IDS__) ORDER BY riff_id, tag';
+/**
+ * The values of each id's rows, in the order the SQL gives them; ids without rows have no key.
+ * `sql` selects `id` and `value` for the ids written as `IN (__IDS__)`.
+ */
+export function valuesByIds(conn: VaultDb, sql: string, ids: readonly string[]): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  if (ids.length === 0) return map;
+  for (const row of conn.rowsForIds<{ id: string; value: string }>(sql, ids)) {
+    const list = map.get(row.id);
+    if (list) list.push(row.value);
+    else map.set(row.id, [row.value]);
+  }
+  return map;
+}
+
+const TAGS_SQL = 'SELECT riff_id AS id, tag AS value FROM riff_tags WHERE riff_id IN (__IDS__) ORDER BY riff_id, tag';
 
 /** Each entry's tags in binary order; entries without tags have no key. */
 export function tagsForIds(conn: VaultDb, ids: readonly string[]): Map<string, string[]> {
-  const map = new Map<string, string[]>();
-  if (ids.length === 0) return map;
-  for (const row of conn.rowsForIds<{ riff_id: string; tag: string }>(TAGS_SQL, ids)) {
-    const list = map.get(row.riff_id);
-    if (list) list.push(row.tag);
-    else map.set(row.riff_id, [row.tag]);
-  }
-  return map;
+  return valuesByIds(conn, TAGS_SQL, ids);
 }
