@@ -1,7 +1,7 @@
 // Content types of the audio files a vault holds, by extension: for files served to the page,
 // dragged out of the window and stored as cloud objects alike.
 
-export const AUDIO_CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const AUDIO_CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
   '.ogg': 'audio/ogg',
@@ -12,7 +12,7 @@ export const AUDIO_CONTENT_TYPES: Readonly<Record<string, string>> = Object.free
   '.opus': 'audio/opus',
 });
 
-export const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
+const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
 
 /**
  * The content type of an audio file by its name's extension (from the last dot, any case);

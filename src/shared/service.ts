@@ -133,7 +133,7 @@ export type OpArgs<K extends OpName> = Parameters<ServiceApi[K]>;
 export type OpResult<K extends OpName> = ReturnType<ServiceApi[K]>;
 
 /** Messages without an answer: the page does not wait and hears of no failure. */
-export const ONE_WAY_OPS = ['startDrag', 'logError'] as const satisfies readonly OpName[];
+const ONE_WAY_OPS = ['startDrag', 'logError'] as const satisfies readonly OpName[];
 export type OneWayOp = (typeof ONE_WAY_OPS)[number];
 
 /** Every operation name, for building the bridge and checking that each one is served. */

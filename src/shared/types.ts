@@ -48,7 +48,6 @@ export interface RiffPatch {
 }
 
 export type RiffSort = 'newest' | 'oldest' | 'title' | 'bpm' | 'duration';
-export const RIFF_SORTS: readonly RiffSort[] = ['newest', 'oldest', 'title', 'bpm', 'duration'];
 
 export interface RiffQuery {
   search?: string;

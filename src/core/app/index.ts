@@ -3,4 +3,4 @@
 export { createAppCore, startCore, type AppCore, type AppCoreOptions } from './core.js';
 export type { CallContext, Handler, HandlerTable } from './handlers.js';
 export type { Transport } from './ipc.js';
-export { createRouter, type Answer, type Dispatch, type Router, type RouterOptions } from './routing.js';
+export { createRouter, type Answer, type Dispatch, type Router } from './routing.js';

@@ -8,11 +8,11 @@ import type { Vault } from '../../shared/types.js';
 import { MAIN_WINDOW, type AppWindow, type MessageBoxOptions, type Platform, type ProcessGone } from '../platform/index.js';
 import { DEFAULT_VAULT_NAME } from '../vault/index.js';
 
-export const SYNC_TICK_MS = 8000;
-export const SYNC_MIN_FOCUSED_MS = 8000;
-export const SYNC_MIN_UNFOCUSED_MS = 60000;
-export const FOCUS_SYNC_MIN_MS = 2000;
-export const ACCOUNT_REFRESH_MS = 60000;
+const SYNC_TICK_MS = 8000;
+const SYNC_MIN_FOCUSED_MS = 8000;
+const SYNC_MIN_UNFOCUSED_MS = 60000;
+const FOCUS_SYNC_MIN_MS = 2000;
+const ACCOUNT_REFRESH_MS = 60000;
 
 /** What the start sequence needs from the vault registry and opening. */
 export interface StartVaults {

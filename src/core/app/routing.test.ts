@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { UserError } from '../../shared/errors.js';
-import type { OpName } from '../../shared/service.js';
 import type { CallContext, HandlerTable } from './handlers.js';
 import { parseArgs } from './op-args.js';
 import { createRouter } from './routing.js';
@@ -156,12 +155,5 @@ describe('handler tables', () => {
     expect(() => createRouter([table, table])).toThrow('operation registered twice: appVersion');
     expect(() => createRouter([table], { requireAll: true })).toThrow(/operations without a handler: getVaultInfo/);
     expect(() => createRouter([{ nope: () => 1 } as unknown as Partial<HandlerTable>])).toThrow('unknown operation: nope');
-  });
-
-  it('list what they serve', () => {
-    const { router } = routerWith({ appVersion: () => '1' });
-    expect(router.has('appVersion')).toBe(true);
-    expect(router.has('listRiffs' satisfies OpName)).toBe(false);
-    expect(router.names()).toEqual(['appVersion']);
   });
 });

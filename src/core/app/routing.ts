@@ -21,7 +21,6 @@ export interface Router {
   /** A typed call, as tests and core code make it: the value, or a rejection with the message. */
   call<K extends OpName>(name: K, ctx: CallContext, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>>;
   has(name: string): boolean;
-  names(): OpName[];
 }
 
 export interface RouterOptions {
@@ -94,6 +93,5 @@ export function createRouter(tables: Partial<HandlerTable>[], options: RouterOpt
     dispatch,
     call,
     has: (name) => isOpName(name) && handlers.has(name),
-    names: () => [...handlers.keys()],
   };
 }

@@ -10,9 +10,9 @@ import { engineError, type EngineOps, type MetronomeState } from './engine.js';
 import { ENGINE_STOPPED, type LinkReply } from './link.js';
 import { bytesPerFrame, parse, trimWav, writeHeader } from './wav.js';
 
-export const TAKES_FOLDER = 'korvane-takes';
-export const RECORD_REFUSED = 'could not start recording';
-export const RECORDING_FAILED = 'recording failed';
+const TAKES_FOLDER = 'korvane-takes';
+const RECORD_REFUSED = 'could not start recording';
+const RECORDING_FAILED = 'recording failed';
 
 /** What saving a take needs of the vault core. */
 export interface TakeVault {

@@ -4,8 +4,7 @@ export {
   CLOUD_UNAVAILABLE,
   cloudHandlers,
   COMMENTS_NEED_SHARED,
-  COMMENTS_UNAVAILABLE,
   type CloudDeps,
   type CloudOp,
 } from './handlers.js';
-export { createSyncScheduler, SYNC_DEBOUNCE_MS, type SyncScheduler, type SyncSchedulerDeps } from './scheduler.js';
+export { createSyncScheduler, type SyncScheduler, type SyncSchedulerDeps } from './scheduler.js';

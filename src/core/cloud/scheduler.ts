@@ -4,7 +4,7 @@
 import type { Vault } from '../../shared/types.js';
 
 /** the pause between the last request and the pass it starts */
-export const SYNC_DEBOUNCE_MS = 400;
+const SYNC_DEBOUNCE_MS = 400;
 
 export interface SyncSchedulerDeps {
   /** the registry's active vault, read when a pending request comes due */

@@ -8,8 +8,8 @@ import type { AppFacts, ProcessGone } from '../platform/index.js';
 import type { ReportKind } from './reports.js';
 
 export const MAX_BYTES = 1024 * 1024;
-export const LOG_FILE_NAME = 'korvane.log';
-export const PREVIOUS_LOG_FILE_NAME = 'korvane-previous.log';
+const LOG_FILE_NAME = 'korvane.log';
+const PREVIOUS_LOG_FILE_NAME = 'korvane-previous.log';
 
 export interface LogInit {
   /** the user-data folder; the log lives in its `logs` folder */

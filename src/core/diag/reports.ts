@@ -12,10 +12,10 @@ import type { AppFacts } from '../platform/index.js';
 
 export type ReportKind = 'error' | 'crash';
 
-export const TELEMETRY_FILE_NAME = 'telemetry.json';
-export const POST_TIMEOUT_MS = 5000;
-export const ERROR_TAIL_BYTES = 20000;
-export const UPLOAD_TAIL_BYTES = 550000;
+const TELEMETRY_FILE_NAME = 'telemetry.json';
+const POST_TIMEOUT_MS = 5000;
+const ERROR_TAIL_BYTES = 20000;
+const UPLOAD_TAIL_BYTES = 550000;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 

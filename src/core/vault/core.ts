@@ -59,7 +59,7 @@ export function vaultEnv(deps: VaultDeps): VaultEnv {
   };
 }
 
-export class NoOpenVaultError extends Error {
+class NoOpenVaultError extends Error {
   constructor() {
     super('no vault is open');
   }
@@ -143,7 +143,7 @@ export interface VaultContent {
 
 export interface VaultCore extends VaultRegistryAccess, OpenVault, VaultContent {}
 
-export function ensureVault(folder: string): void {
+function ensureVault(folder: string): void {
   fs.mkdirSync(path.join(folder, AUDIO_DIR), { recursive: true });
   fs.mkdirSync(path.join(folder, FILES_DIR), { recursive: true });
 }

@@ -15,18 +15,18 @@ export interface EntryScope {
   env: VaultEnv;
 }
 
-export const ATTACH_DIALOG_TITLE = 'Attach a file to this riff';
-export const ATTACH_FILTERS = [
+const ATTACH_DIALOG_TITLE = 'Attach a file to this riff';
+const ATTACH_FILTERS = [
   { name: 'Lyrics & tabs', extensions: ['txt', 'md', 'gp', 'gp3', 'gp4', 'gp5', 'gpx', 'pdf'] },
   { name: 'All files', extensions: ['*'] },
 ];
 
 /** The file playback and drag-out use: the DI file when the entry prefers it and has one. */
-export function playbackFileName(riff: Pick<Riff, 'fileName' | 'diFileName' | 'preferDi'>): string {
+function playbackFileName(riff: Pick<Riff, 'fileName' | 'diFileName' | 'preferDi'>): string {
   return riff.preferDi && riff.diFileName ? riff.diFileName : riff.fileName;
 }
 
-export function attachmentKind(ext: string): RiffFileKind {
+function attachmentKind(ext: string): RiffFileKind {
   if (ext.startsWith('.gp')) return 'tab';
   if (ext === '.txt' || ext === '.md') return 'lyrics';
   return 'other';
@@ -150,7 +150,7 @@ export function revealRiff({ vault: core, env }: EntryScope, id: string): void {
 }
 
 /** The bytes of a data: address, empty when it is not one or holds nothing. */
-export function decodeDataUrl(url: unknown): Buffer {
+function decodeDataUrl(url: unknown): Buffer {
   if (typeof url !== 'string') return Buffer.alloc(0);
   const match = /^data:([^,]*),(.*)$/s.exec(url);
   if (!match) return Buffer.alloc(0);

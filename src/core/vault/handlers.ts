@@ -35,8 +35,8 @@ export type VaultOp =
   | 'addRiffsToCollection'
   | 'removeRiffFromCollection';
 
-export const IMPORT_DIALOG_TITLE = 'Import riffs';
-export const VAULT_FOLDER_DIALOG_TITLE = 'Choose a folder for this vault';
+const IMPORT_DIALOG_TITLE = 'Import riffs';
+const VAULT_FOLDER_DIALOG_TITLE = 'Choose a folder for this vault';
 
 export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
   const { vault: core, env } = scope;

@@ -9,7 +9,7 @@ import type { VaultDb } from './db.js';
 import { insertRiff } from './riffs.js';
 import { AUDIO_DIR, audioPath, fileExtension } from './safe-names.js';
 
-export const AUDIO_EXT_SET: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS.map((e) => `.${e}`));
+const AUDIO_EXT_SET: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS.map((e) => `.${e}`));
 
 export interface ImportContext {
   conn: VaultDb;
@@ -19,7 +19,7 @@ export interface ImportContext {
 }
 
 /** The title an imported file gets: its name without the extension, underscores as blanks. */
-export function titleFromFileName(fileName: string): string {
+function titleFromFileName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
   return stem.replace(/_+/g, ' ').trim() || fileName;

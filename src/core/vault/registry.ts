@@ -7,13 +7,13 @@ import type { Vault, VaultCloud } from '../../shared/types.js';
 import { writeJsonFileAtomic } from '../json-file.js';
 import { AUDIO_DIR, DB_FILE, FILES_DIR, TRASH_DIR } from './safe-names.js';
 
-export const REGISTRY_FILE = 'vaults.json';
-export const SETTINGS_FILE = 'settings.json';
+const REGISTRY_FILE = 'vaults.json';
+const SETTINGS_FILE = 'settings.json';
 export const DEFAULT_VAULT_NAME = 'My riffs';
-export const UNTITLED_VAULT_NAME = 'Untitled vault';
-export const BASE_FOLDER_NAME = 'Korvane';
-export const LEGACY_FOLDER_NAME = 'Plessick';
-export const LAST_RESORT_FOLDER_NAME = 'Vault';
+const UNTITLED_VAULT_NAME = 'Untitled vault';
+const BASE_FOLDER_NAME = 'Korvane';
+const LEGACY_FOLDER_NAME = 'Plessick';
+const LAST_RESORT_FOLDER_NAME = 'Vault';
 const VAULT_DATA_DIRS = [AUDIO_DIR, FILES_DIR, TRASH_DIR];
 
 export interface StashEntry {

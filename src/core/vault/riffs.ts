@@ -143,7 +143,7 @@ export function insertRiff(conn: VaultDb, riff: Riff): void {
 }
 
 /** Patch fields and their columns, in the order they are applied. */
-export const PATCHABLE: readonly (readonly [keyof RiffPatch, string])[] = [
+const PATCHABLE: readonly (readonly [keyof RiffPatch, string])[] = [
   ['title', 'title'],
   ['notes', 'notes'],
   ['tuning', 'tuning'],

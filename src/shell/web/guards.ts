@@ -16,7 +16,7 @@ export function secretMatches(given: string, secretHex: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function contentSecurityPolicy(port: number): string {
+function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-export const FOCUS_REQUEST = 'focus\n';
+const FOCUS_REQUEST = 'focus\n';
 
 export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {

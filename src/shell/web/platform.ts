@@ -29,7 +29,7 @@ import { startWebServer, type WebServer } from './server.js';
 import { WebWindow, WindowSet } from './windows.js';
 
 /** how long quitting waits for the before-quit work (the engine's kill comes 500 ms after quit) */
-export const QUIT_DELAY_MS = 600;
+const QUIT_DELAY_MS = 600;
 
 export function findAppRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
   let dir = from;
@@ -92,7 +92,7 @@ function idleUpdater(): UpdateClient {
  * The live page server of a development run (KORVANE_DEV_URL), when it is on this machine's
  * loopback; the window then loads from it and its page connects back to the core.
  */
-export function devPageUrl(env: NodeJS.ProcessEnv): URL | null {
+function devPageUrl(env: NodeJS.ProcessEnv): URL | null {
   const raw = env['KORVANE_DEV_URL'];
   if (!raw) return null;
   try {

@@ -15,11 +15,11 @@ import { contentTypeOf, createStaticFiles, sendFile } from './static-files.js';
 import { createUploads } from './uploads.js';
 import type { WindowSet } from './windows.js';
 
-export const DRAG_TTL_MS = 5 * 60 * 1000;
+const DRAG_TTL_MS = 5 * 60 * 1000;
 /** how long a drag-out fetch waits for its file to be announced by the page's startDrag call */
-export const DRAG_WAIT_MS = 1500;
+const DRAG_WAIT_MS = 1500;
 /** how long a byte answer waits for the page to fetch it before it is dropped */
-export const BYTES_TTL_MS = 30 * 1000;
+const BYTES_TTL_MS = 30 * 1000;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export interface WebServerOptions {

@@ -8,7 +8,7 @@ import { CLOSE_BAD_MESSAGE, CLOSE_REFUSED, type CoreMessage } from '../../shared
 import { TOKEN_PATTERN } from './offers.js';
 import type { WebWindow, WindowSet } from './windows.js';
 
-export const HELLO_TIMEOUT_MS = 10000;
+const HELLO_TIMEOUT_MS = 10000;
 
 const pageMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('hello'), secret: z.string().max(200) }),
