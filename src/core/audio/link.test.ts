@@ -148,11 +148,11 @@ describe('talking to the engine', () => {
   });
 
   it('broadcasts level events to every open window', async () => {
-    engine.setScript({ replies: { open: { $before: ['{"event":"level","in":0.5,"xruns":0,"peak":0.9}'] } } });
+    engine.setScript({ replies: { listDevices: { $before: ['{"event":"level","in":0.5,"xruns":0,"peak":0.9}'] } } });
     const { link, platform } = harness();
     const opts = { width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' };
     const windows = [platform.createWindow(opts), platform.createWindow(opts)];
-    await link.send('open');
+    await link.send('listDevices');
     for (const win of windows) {
       expect(win.sent).toEqual([{ event: 'audioLevels', payload: { event: 'level', in: 0.5, xruns: 0, peak: 0.9 } }]);
     }
@@ -161,7 +161,9 @@ describe('talking to the engine', () => {
   it('writes id, cmd and the fields as one line, ids rising and never reset by a restart', async () => {
     engine.setScript({ replies: { close: { $mode: 'exit', $code: 0 } } });
     const { link } = harness();
-    await link.send('inputChannel', { channel: 3, id: 99, cmd: 'evil' });
+    // the types keep a caller from this; the line must not let one through either
+    const sneaky = { channel: 3, id: 99, cmd: 'evil' };
+    await link.send('inputChannel', sneaky);
     await link.send('close');
     await link.send('monitor', { enabled: true, level: 0.5 });
     expect(engine.requests()).toEqual([

@@ -100,7 +100,7 @@ describe('real-device backend', () => {
     backend.listDevices();
     world.devices.ALSA = [devices[1]]; // the USB device was unplugged
     const stream = backend.open(params(2001), () => {});
-    expect(stream.inputChannelCount).toBe(8);
+    expect(stream.format.inputChannelCount).toBe(8);
     expect(opened[0].input).toEqual({ deviceId: 131, nChannels: 8, firstChannel: 0 });
   });
 
@@ -130,7 +130,7 @@ describe('real-device backend', () => {
     const backend = new RtAudioBackend(RtAudio);
     backend.listDevices();
     const stream = backend.open(params(3000, 44100), () => {});
-    expect(stream).toMatchObject({ sampleRate: 48000, api: 'jack', latencyFrames: 384, blockSize: 128 });
+    expect(stream.format).toMatchObject({ sampleRate: 48000, api: 'jack', latencyFrames: 384, blockSize: 128 });
   });
 
   it('reports the API actually running when the driver fell back, and 2 × block latency when none is known', () => {
@@ -140,7 +140,7 @@ describe('real-device backend', () => {
     });
     const backend = new RtAudioBackend(RtAudio);
     backend.listDevices();
-    expect(backend.open(params(2000), () => {})).toMatchObject({ api: 'pulse', latencyFrames: 256 });
+    expect(backend.open(params(2000), () => {}).format).toMatchObject({ api: 'pulse', latencyFrames: 256 });
   });
 
   it('processes each input block and drops output rather than let the monitor delay grow', () => {

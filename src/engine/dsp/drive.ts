@@ -1,6 +1,5 @@
+import type { AmpModel } from '../../shared/types.js';
 import { Downsampler, OVERSAMPLE, Upsampler } from './oversample.js';
-
-export type AmpModelName = 'clean' | 'drive';
 
 // Head-room under full scale: a hard-driven high note leaves the decimation filter as little
 // more than its fundamental, which is 4/π times the clip level, and the stage must stay in ±1.
@@ -67,7 +66,7 @@ export class SaturationStage {
     this.mixStep = 1 / (0.01 * sampleRate * OVERSAMPLE);
   }
 
-  setModel(model: AmpModelName): void {
+  setModel(model: AmpModel): void {
     const target = model === 'drive' ? 1 : 0;
     if (target === this.mixTarget) return;
     if (this.mix === this.mixTarget) (target === 1 ? this.drive : this.clean).prime(this.lastX);
