@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineProcess, ensureBuilt, readTake } from '../src/engine/testing/engine-process.js';
+import { eventually } from '../src/testing/eventually.js';
 import { encodeWav, samples } from './fixtures/audio.js';
 
 let dir: string;
@@ -88,7 +89,7 @@ describe('korvane-audio over its pipes (virtual interface)', () => {
     for (let i = 0; i < frames; i++) diff += Math.abs(di.samples[i] - wet.samples[i]);
     expect(diff / frames).toBeGreaterThan(0.01);
 
-    await e.until(() => e.events.length >= 10, 'level events');
+    await eventually('level events', () => e.events.length >= 10, { detail: e.detail });
     for (const ev of e.events) {
       expect(Object.keys(ev).sort()).toEqual(['event', 'in', 'xruns']);
       expect(ev.event).toBe('level');
@@ -118,7 +119,7 @@ describe('korvane-audio over its pipes (virtual interface)', () => {
     const diPath = path.join(dir, 'quit-di.wav');
     const wetPath = path.join(dir, 'quit-wet.wav');
     await e.request('record', { diPath, wetPath });
-    await e.until(() => e.events.length >= 5, 'some recording');
+    await eventually('some recording', () => e.events.length >= 5, { detail: e.detail });
     const sent = performance.now();
     e.write('{"id":99,"cmd":"quit"}\n');
     const exit = await e.exited;

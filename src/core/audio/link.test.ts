@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake.js';
 import { ENGINE_MISSING, ENGINE_STOPPED, EngineLink, sidecarPath } from './link.js';
-import { makeFakeEngine, waitFor, type FakeEngine } from './testing/fake-engine.js';
+import { eventually } from '../../testing/eventually.js';
+import { makeFakeEngine, type FakeEngine } from './testing/fake-engine.js';
 
 interface Harness {
   platform: FakePlatform;
@@ -126,7 +127,9 @@ describe('talking to the engine', () => {
     const child = link.start();
     const reply = await link.send('vstStatus');
     expect(reply).toMatchObject({ ok: true });
-    await waitFor(() => logs.some(([, m]) => m === 'fake engine ready'), 'the stderr line');
+    await eventually('the stderr line', () => logs.some(([, m]) => m === 'fake engine ready'), {
+      detail: () => `logged:\n${logs.map(([tag, m]) => `${tag}: ${m}`).join('\n')}`,
+    });
     expect(logs).toContainEqual(['sidecar', `started ${engine.executable} (pid ${child.pid})`]);
     expect(logs).toContainEqual(['sidecar', 'fake engine ready']);
   });
@@ -245,7 +248,7 @@ describe('the engine dying', () => {
     const { link } = harness({ executablePath: launcher });
     try {
       const first = link.start();
-      await waitFor(() => first.exitCode !== null && existsSync(sleeperPid), 'the first engine to exit');
+      await eventually('the first engine to exit', () => first.exitCode !== null && existsSync(sleeperPid), { timeoutMs: 10000 });
       expect(link.running()).toBe(false);
       const reply = await link.send('listDevices', {}, 5000);
       expect(reply).toEqual({ id: 1, ok: true, devices: [] });
@@ -297,9 +300,11 @@ describe('shutdown', () => {
     const child = link.start();
     link.shutdown();
     expect(link.running()).toBe(false);
-    await waitFor(() => engine.requests().length === 2, 'the quit line');
+    await eventually('the quit line', () => engine.requests().length === 2, {
+      detail: () => `requests: ${JSON.stringify(engine.requests())}`,
+    });
     expect(engine.requests()[1]).toEqual({ id: 2, cmd: 'quit' });
-    await waitFor(() => child.killed, 'the kill after the grace time');
+    await eventually('the kill after the grace time', () => child.killed);
   });
 
   it('kills an engine that ignores quit once the grace time is over', async () => {

@@ -11,6 +11,7 @@ import type {
   EngineRequestFields,
   Unchecked,
 } from '../../shared/engine-protocol.js';
+import { messageOf } from '../../shared/errors.js';
 import type { AudioLevels } from '../../shared/types.js';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
 import type { Platform } from '../platform/port.js';
@@ -157,7 +158,7 @@ export class EngineLink {
       // The process could not be started at all (no permission, bad interpreter): there will be
       // no "close" with a code.
       if (child.pid === undefined) {
-        this.deps.log('sidecar', `could not start: ${err.message}`);
+        this.deps.log('sidecar', `could not start: ${messageOf(err)}`);
         onEnd(null, null);
       }
     });
