@@ -71,6 +71,18 @@ export class AmpChain {
     this.set(this.params);
   }
 
+  /** Every stage silent and at the built-in settings, as made; nothing to fade from. */
+  reset(): void {
+    this.gate.reset();
+    this.gain.reset();
+    this.saturation.reset();
+    this.tone.reset();
+    this.cabinet.reset();
+    this.level.reset();
+    this.started = false;
+    this.set(DEFAULT_AMP);
+  }
+
   set(params: AmpParams): void {
     this.params = { ...params };
     if (!this.started) this.mix = params.enabled ? 1 : 0;

@@ -5,6 +5,13 @@
 type Side = 1 | -1;
 const LOW: Side = 1;
 const HIGH: Side = -1;
+/**
+ * A dying tail is cut to zero here, sample by sample: left to shrink, it reaches the denormal
+ * range within one long block, which slows the arithmetic to a crawl and hands denormals on.
+ * Both states go together: zeroing one alone as a slow oscillation crosses zero would kick the
+ * resonance again and keep it ringing just above the threshold for ever.
+ */
+const TINY = 1e-20;
 
 export class Biquad {
   private b0 = 1;
@@ -94,11 +101,11 @@ export class Biquad {
       const y = b0 * x + z1;
       z1 = b1 * x - a1 * y + z2;
       z2 = b2 * x - a2 * y;
+      if (Math.abs(z1) < TINY && Math.abs(z2) < TINY) z1 = z2 = 0;
       buf[i] = y;
     }
-    // denormals would slow the silent tail down to a crawl
-    this.z1 = Math.abs(z1) < 1e-20 ? 0 : z1;
-    this.z2 = Math.abs(z2) < 1e-20 ? 0 : z2;
+    this.z1 = z1;
+    this.z2 = z2;
   }
 
   /** Magnitude response at `freq`, for checking designs. */

@@ -32,6 +32,10 @@ class AntialiasedShaper {
 
   constructor(private readonly shape: Shaper) {}
 
+  reset(): void {
+    this.prime(0);
+  }
+
   /** Brings an idle shaper's memory up to date before it fades in. */
   prime(x: number): void {
     this.prevX = x;
@@ -64,6 +68,17 @@ export class SaturationStage {
     this.wide = new Float64Array(maxFrames * OVERSAMPLE);
     // a model change fades over about 10 ms
     this.mixStep = 1 / (0.01 * sampleRate * OVERSAMPLE);
+  }
+
+  /** Silent history, the drive model, no fade under way: as made. */
+  reset(): void {
+    this.up.reset();
+    this.down.reset();
+    this.clean.reset();
+    this.drive.reset();
+    this.mix = 1;
+    this.mixTarget = 1;
+    this.lastX = 0;
   }
 
   setModel(model: AmpModel): void {

@@ -23,6 +23,16 @@ export class Metronome {
     this.decay = Math.exp(-1 / (DECAY_SECONDS * sampleRate));
   }
 
+  /** Off, at the default tempo, with no click sounding. */
+  reset(): void {
+    this.enabled = false;
+    this.bpm = METRONOME_TEMPO.fallback;
+    this.framesToBeat = 0;
+    this.beat = 0;
+    this.clickPos = -1;
+    this.clickAccent = false;
+  }
+
   private get beatFrames(): number {
     return (60 / this.bpm) * this.sampleRate;
   }

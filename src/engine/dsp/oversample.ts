@@ -57,6 +57,11 @@ export class Upsampler {
     }
   }
 
+  reset(): void {
+    this.history.fill(0);
+    this.pos = 0;
+  }
+
   /** Writes frames × OVERSAMPLE samples into `out`. */
   process(input: Float32Array, frames: number, out: Float64Array): void {
     const len = this.len;
@@ -80,6 +85,11 @@ export class Upsampler {
 export class Downsampler {
   private readonly history = new Float64Array(2 * TAPS);
   private pos = 0;
+
+  reset(): void {
+    this.history.fill(0);
+    this.pos = 0;
+  }
 
   process(input: Float64Array, frames: number, out: Float32Array): void {
     const hist = this.history;
