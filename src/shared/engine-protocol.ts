@@ -7,7 +7,7 @@ import type { AmpSettings, AudioDevice, AudioLevels, StreamInfo, Take, VstStatus
 /** A request or a reply that carries nothing beyond `id`, `cmd` and `ok`. */
 type Nothing = Record<never, never>;
 
-export interface OpenRequest {
+interface OpenRequest {
   api: string;
   inputDevice: number;
   outputDevice: number;
@@ -18,7 +18,7 @@ export interface OpenRequest {
 }
 
 /** Per command: the request's fields besides `id` and `cmd`, and a successful reply's besides `id` and `ok`. */
-export interface EngineCommandTable {
+interface EngineCommandTable {
   listDevices: { request: Nothing; reply: { devices: AudioDevice[] } };
   open: { request: OpenRequest; reply: StreamInfo };
   close: { request: Nothing; reply: Nothing };

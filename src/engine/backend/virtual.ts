@@ -6,7 +6,7 @@ import { LoopingWavSource, decodeWav, type DecodedWav } from '../wav/read.js';
 import { DeviceError, DropoutCounter, type BlockCallback, type DeviceBackend, type OpenParams, type OpenStream, type StreamFormat } from './types.js';
 
 export const VIRTUAL_DEVICE_ID = 9000;
-export const VIRTUAL_DEVICE_NAME = 'Korvane Virtual Interface';
+const VIRTUAL_DEVICE_NAME = 'Korvane Virtual Interface';
 const CHANNELS = 2;
 /** a stalled event loop (a suspended laptop) is not replayed beyond this */
 const MAX_CATCH_UP_SECONDS = 10;
@@ -18,7 +18,7 @@ export interface Clock {
   after(ms: number, fn: () => void): () => void;
 }
 
-export const realClock: Clock = {
+const realClock: Clock = {
   now: () => performance.now(),
   after: (ms, fn) => {
     const t = setTimeout(fn, ms);

@@ -20,7 +20,7 @@ function besselI0(x: number): number {
   return sum;
 }
 
-export function designLowpass(taps: number, cutoff: number, beta: number): Float64Array {
+function designLowpass(taps: number, cutoff: number, beta: number): Float64Array {
   const h = new Float64Array(taps);
   const mid = (taps - 1) / 2;
   const norm = besselI0(beta);
