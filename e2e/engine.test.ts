@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineProcess, ensureBuilt, readTake } from '../src/engine/testing/engine-process.js';
+import { DEFAULT_AMP } from '../src/shared/defaults.js';
 import { eventually } from '../src/testing/eventually.js';
 import { encodeWav, samples } from './fixtures/audio.js';
 
@@ -21,7 +22,6 @@ function writeInput(file: string): void {
   writeFileSync(file, encodeWav([kick, tone], rate, 24));
 }
 
-const AMP = { enabled: true, model: 'drive', gain: 0.7, bass: 0.5, mid: 0.5, treble: 0.5, level: 0.7, gate: 0.5 };
 
 describe('korvane-audio over its pipes (virtual interface)', () => {
   const running: EngineProcess[] = [];
@@ -54,7 +54,7 @@ describe('korvane-audio over its pipes (virtual interface)', () => {
     const opened = await e.request('open', { api: 'virtual', inputDevice: device, outputDevice: device, inputChannel: 0, outputChannel: 0, sampleRate: 48000, blockSize: 128 });
     expect(opened).toMatchObject({ ok: true, sampleRate: 48000, blockSize: 128, api: 'virtual', inputChannelCount: 2, outputChannelCount: 2, inputChannel: 0, outputChannel: 0 });
     expect(opened.latencyMs).toBeCloseTo(((opened.latencyFrames as number) / 48000) * 1000, 1);
-    expect(await e.request('amp', AMP)).toMatchObject({ ok: true });
+    expect(await e.request('amp', { ...DEFAULT_AMP })).toMatchObject({ ok: true });
     expect(await e.request('monitor', { enabled: true, level: 0.6 })).toMatchObject({ ok: true });
     expect(await e.request('metronome', { enabled: true, bpm: 120 })).toMatchObject({ ok: true });
 

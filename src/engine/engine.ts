@@ -1,12 +1,5 @@
 import { DEFAULT_AMP, METRONOME_TEMPO } from '../shared/defaults.js';
-import type {
-  EngineAnswer,
-  EngineCommand,
-  EngineEvent,
-  EngineHandlers,
-  EngineRequestFields,
-  Unchecked,
-} from '../shared/engine-protocol.js';
+import type { EngineAnswer, EngineCommand, EngineEvent, EngineHandlers, EngineRequestFields, Unchecked } from '../shared/engine-protocol.js';
 import { messageOf } from '../shared/errors.js';
 import type { AudioDevice } from '../shared/types.js';
 import { DeviceError, type DeviceBackend, type OpenStream } from './backend/types.js';

@@ -65,53 +65,24 @@ describe('finding the engine', () => {
   const platformWith = (os: NodeJS.Platform, resources: string | null): FakePlatform =>
     new FakePlatform({ folders: { appRoot: path.join(root, 'app'), resources }, app: { platform: os } });
 
+  // files to place, the resources folder, the platform, and the path expected; paths below the test's root
   it.each([
-    {
-      name: 'the packaged resources folder wins over a development build',
-      files: [['res', 'korvane-audio'], ['app', 'build', 'korvane-audio']],
-      resources: 'res',
-      os: 'linux' as const,
-      expected: ['res', 'korvane-audio'],
-    },
-    {
-      name: 'without a packaged engine the first development folder that has one',
-      files: [['app', 'bin', 'korvane-audio'], ['app', 'Release', 'korvane-audio']],
-      resources: 'res',
-      os: 'darwin' as const,
-      expected: ['app', 'bin', 'korvane-audio'],
-    },
-    {
-      name: 'the Windows executable name',
-      files: [['app', 'Release', 'korvane-audio.exe']],
-      resources: null,
-      os: 'win32' as const,
-      expected: ['app', 'Release', 'korvane-audio.exe'],
-    },
-    {
-      name: 'the native build folder below the application folder comes first of the development ones',
-      files: [['app', 'sidecar', 'korvane-audio'], ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio']],
-      resources: 'res',
-      os: 'linux' as const,
-      expected: ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio'],
-    },
-    {
-      name: 'our own build of the launcher in sidecar/',
-      files: [['app', 'sidecar', 'korvane-audio']],
-      resources: null,
-      os: 'linux' as const,
-      expected: ['app', 'sidecar', 'korvane-audio'],
-    },
-    {
-      name: 'nothing anywhere: the native build path all the same',
-      files: [],
-      resources: 'res',
-      os: 'win32' as const,
-      expected: ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio.exe'],
-    },
-  ])('$name', ({ files, resources, os, expected }) => {
-    for (const f of files) place(...f);
+    ['the packaged resources folder wins over a development build', ['res/korvane-audio', 'app/build/korvane-audio'], 'res', 'linux', 'res/korvane-audio'],
+    ['without a packaged engine the first development folder that has one', ['app/bin/korvane-audio', 'app/Release/korvane-audio'], 'res', 'darwin', 'app/bin/korvane-audio'],
+    ['the Windows executable name', ['app/Release/korvane-audio.exe'], null, 'win32', 'app/Release/korvane-audio.exe'],
+    [
+      'the native build folder below the application folder comes first of the development ones',
+      ['app/sidecar/korvane-audio', 'app/sidecar/build/bin/Release/korvane-audio'],
+      'res',
+      'linux',
+      'app/sidecar/build/bin/Release/korvane-audio',
+    ],
+    ['our own build of the launcher in sidecar/', ['app/sidecar/korvane-audio'], null, 'linux', 'app/sidecar/korvane-audio'],
+    ['nothing anywhere: the native build path all the same', [], 'res', 'win32', 'app/sidecar/build/bin/Release/korvane-audio.exe'],
+  ] as [string, string[], string | null, NodeJS.Platform, string][])('%s', (_name, files, resources, os, expected) => {
+    for (const f of files) place(...f.split('/'));
     const platform = platformWith(os, resources ? path.join(root, resources) : null);
-    expect(sidecarPath(platform)).toBe(path.join(root, ...expected));
+    expect(sidecarPath(platform)).toBe(path.join(root, ...expected.split('/')));
   });
 
   it('refuses to start a missing engine', async () => {
