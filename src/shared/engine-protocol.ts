@@ -43,6 +43,11 @@ export type EngineCommand = keyof EngineCommandTable;
 export type EngineRequestFields<C extends EngineCommand> = EngineCommandTable[C]['request'];
 export type EngineReplyFields<C extends EngineCommand> = EngineCommandTable[C]['reply'];
 
+/** A sender's fields for a command: none at all for a command that takes none. */
+export type EngineFieldsArg<C extends EngineCommand> = keyof EngineRequestFields<C> extends never
+  ? [fields?: Record<string, never>]
+  : [fields: EngineRequestFields<C>];
+
 /**
  * A reply as the engine writes it, less its `id`. A refusal may still say what it has: a take
  * whose file could not be written to the end reports what was recorded.

@@ -4,13 +4,7 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type {
-  EngineCommand,
-  EngineEvents,
-  EngineReplyFields,
-  EngineRequestFields,
-  Unchecked,
-} from '../../shared/engine-protocol.js';
+import type { EngineCommand, EngineEvents, EngineFieldsArg, EngineReplyFields, Unchecked } from '../../shared/engine-protocol.js';
 import { messageOf } from '../../shared/errors.js';
 import type { AudioLevels } from '../../shared/types.js';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
@@ -29,11 +23,6 @@ const DEV_FOLDERS = ['sidecar', 'build', 'bin', 'Release'];
 export type LinkReply<C extends EngineCommand> = { readonly ok?: unknown; readonly error?: unknown } & Unchecked<
   EngineReplyFields<C>
 >;
-
-/** After the command: its fields (nothing for a command without any), then the time limit. */
-type SendArgs<C extends EngineCommand> = keyof EngineRequestFields<C> extends never
-  ? [fields?: Record<string, never>, timeoutMs?: number]
-  : [fields: EngineRequestFields<C>, timeoutMs?: number];
 
 const LEVEL_EVENT: keyof EngineEvents = 'level';
 
@@ -209,8 +198,8 @@ export class EngineLink {
    * Sends one request and waits for its reply. Never rejects on the engine's account: a
    * time-out or a dead engine is a failed reply. Rejects only when the engine cannot be started.
    */
-  send<C extends EngineCommand>(cmd: C, ...args: SendArgs<C>): Promise<LinkReply<C>> {
-    const [fields = {}, timeoutMs = DEFAULT_TIMEOUT_MS] = args as [object?, number?];
+  send<C extends EngineCommand>(cmd: C, ...args: [...EngineFieldsArg<C>, timeoutMs?: number]): Promise<LinkReply<C>> {
+    const [fields = {}, timeoutMs = DEFAULT_TIMEOUT_MS] = args as unknown as [object?, number?];
     let child: ChildProcessWithoutNullStreams;
     try {
       child = this.start();

@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { EngineCommand, EngineFieldsArg } from '../../shared/engine-protocol.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../../..');
 const enginePath = path.join(repoRoot, 'sidecar', process.platform === 'win32' ? 'korvane-audio.cmd' : 'korvane-audio');
@@ -82,7 +83,7 @@ export class EngineProcess {
   }
 
   /** Sends one request and waits for its reply (15 s, as the core does). */
-  request(cmd: string, fields: Json = {}): Promise<Json> {
+  request<C extends EngineCommand>(cmd: C, ...[fields = {}]: EngineFieldsArg<C>): Promise<Json> {
     const id = this.nextId++;
     return this.send(id, JSON.stringify({ id, cmd, ...fields }) + '\n');
   }
