@@ -6,14 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { SignalChain, warmUp } from '../src/engine/chain.js';
 import { EngineProcess, ensureBuilt } from '../src/engine/testing/engine-process.js';
+import { DEFAULT_AMP } from '../src/shared/defaults.js';
 
 const RATE = 48000;
 const BLOCK = 128;
 const SECONDS = 20;
+/** the drive model with every knob at the middle */
+const AMP = { ...DEFAULT_AMP, gain: 0.5, level: 0.5 };
 
 function measure(metronome: boolean): number {
   const chain = new SignalChain(RATE, BLOCK);
-  chain.setAmp({ enabled: true, model: 'drive', gain: 0.5, bass: 0.5, mid: 0.5, treble: 0.5, level: 0.5, gate: 0.5 });
+  chain.setAmp(AMP);
   chain.setMonitor(true, 0.6);
   chain.setMetronome(metronome, 120);
   const input = new Float32Array(BLOCK * 2);
@@ -53,7 +56,7 @@ async function measureProcess(): Promise<number | null> {
   try {
     const device = ((await engine.request('listDevices')).devices as { id: number }[])[0].id;
     await engine.request('open', { api: 'virtual', inputDevice: device, outputDevice: device, inputChannel: 0, outputChannel: 0, sampleRate: RATE, blockSize: BLOCK });
-    await engine.request('amp', { enabled: true, model: 'drive', gain: 0.5, bass: 0.5, mid: 0.5, treble: 0.5, level: 0.5, gate: 0.5 });
+    await engine.request('amp', AMP);
     await engine.request('monitor', { enabled: true, level: 0.6 });
     await engine.request('metronome', { enabled: true, bpm: 120 });
     await engine.request('record', { diPath: path.join(dir, 'di.wav'), wetPath: path.join(dir, 'wet.wav') });

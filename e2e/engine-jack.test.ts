@@ -6,23 +6,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STREAM_NAME as CLIENT } from '../src/engine/backend/rtaudio.js';
 import { EngineProcess, ensureBuilt, readTake, repoRoot } from '../src/engine/testing/engine-process.js';
+import { eventually } from '../src/testing/eventually.js';
 
 const SERVER = `korvane-test-${process.pid}`;
 const jackEnv = { JACK_DEFAULT_SERVER: SERVER, JACK_NO_START_SERVER: '1', JACK_NO_AUDIO_RESERVATION: '1' };
-const CLIENT = 'korvane';
 
 function jackTool(cmd: string, args: string[]): { ok: boolean; out: string } {
   const r = spawnSync(cmd, args, { encoding: 'utf8', env: { ...process.env, ...jackEnv }, timeout: 15000 });
   return { ok: r.status === 0, out: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('korvane-audio on a JACK server (dummy driver)', () => {
@@ -82,10 +75,14 @@ describe('korvane-audio on a JACK server (dummy driver)', () => {
 
     metro = spawn('jack_metro', ['-b', '120', '-n', 'metro', '-A', '0.5'], { env: { ...process.env, ...jackEnv }, stdio: 'ignore' });
     let ports: string[] = [];
-    await waitFor(() => {
-      ports = jackTool('jack_lsp', []).out.split('\n').map((l) => l.trim());
-      return ports.some((p) => p.startsWith('metro:')) && ports.some((p) => p.startsWith(`${CLIENT}:`));
-    }, 'the metronome and the engine ports');
+    await eventually(
+      'the metronome and the engine ports',
+      () => {
+        ports = jackTool('jack_lsp', []).out.split('\n').map((l) => l.trim());
+        return ports.some((p) => p.startsWith('metro:')) && ports.some((p) => p.startsWith(`${CLIENT}:`));
+      },
+      { timeoutMs: 10000, intervalMs: 50, detail: () => `ports:\n${ports.join('\n')}\n${engine?.detail() ?? ''}` },
+    );
     const source = ports.find((p) => p.startsWith('metro:'))!;
     const inputs = ports.filter((p) => p.startsWith(`${CLIENT}:`) && /in/i.test(p.slice(CLIENT.length + 1)));
     expect(inputs.length, ports.join('\n')).toBeGreaterThan(0);

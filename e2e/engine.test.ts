@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineProcess, ensureBuilt, readTake } from '../src/engine/testing/engine-process.js';
+import { DEFAULT_AMP } from '../src/shared/defaults.js';
+import { eventually } from '../src/testing/eventually.js';
 import { encodeWav, samples } from './fixtures/audio.js';
 
 let dir: string;
@@ -20,7 +22,6 @@ function writeInput(file: string): void {
   writeFileSync(file, encodeWav([kick, tone], rate, 24));
 }
 
-const AMP = { enabled: true, model: 'drive', gain: 0.7, bass: 0.5, mid: 0.5, treble: 0.5, level: 0.7, gate: 0.5 };
 
 describe('korvane-audio over its pipes (virtual interface)', () => {
   const running: EngineProcess[] = [];
@@ -53,7 +54,7 @@ describe('korvane-audio over its pipes (virtual interface)', () => {
     const opened = await e.request('open', { api: 'virtual', inputDevice: device, outputDevice: device, inputChannel: 0, outputChannel: 0, sampleRate: 48000, blockSize: 128 });
     expect(opened).toMatchObject({ ok: true, sampleRate: 48000, blockSize: 128, api: 'virtual', inputChannelCount: 2, outputChannelCount: 2, inputChannel: 0, outputChannel: 0 });
     expect(opened.latencyMs).toBeCloseTo(((opened.latencyFrames as number) / 48000) * 1000, 1);
-    expect(await e.request('amp', AMP)).toMatchObject({ ok: true });
+    expect(await e.request('amp', { ...DEFAULT_AMP })).toMatchObject({ ok: true });
     expect(await e.request('monitor', { enabled: true, level: 0.6 })).toMatchObject({ ok: true });
     expect(await e.request('metronome', { enabled: true, bpm: 120 })).toMatchObject({ ok: true });
 
@@ -88,7 +89,7 @@ describe('korvane-audio over its pipes (virtual interface)', () => {
     for (let i = 0; i < frames; i++) diff += Math.abs(di.samples[i] - wet.samples[i]);
     expect(diff / frames).toBeGreaterThan(0.01);
 
-    await e.until(() => e.events.length >= 10, 'level events');
+    await eventually('level events', () => e.events.length >= 10, { detail: e.detail });
     for (const ev of e.events) {
       expect(Object.keys(ev).sort()).toEqual(['event', 'in', 'xruns']);
       expect(ev.event).toBe('level');
@@ -118,7 +119,7 @@ describe('korvane-audio over its pipes (virtual interface)', () => {
     const diPath = path.join(dir, 'quit-di.wav');
     const wetPath = path.join(dir, 'quit-wet.wav');
     await e.request('record', { diPath, wetPath });
-    await e.until(() => e.events.length >= 5, 'some recording');
+    await eventually('some recording', () => e.events.length >= 5, { detail: e.detail });
     const sent = performance.now();
     e.write('{"id":99,"cmd":"quit"}\n');
     const exit = await e.exited;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SignalChain, type TakeSink } from './chain.js';
-import { DEFAULT_AMP } from './dsp/amp.js';
+import { DEFAULT_AMP } from '../shared/defaults.js';
 
 const RATE = 48000;
 const BLOCK = 128;

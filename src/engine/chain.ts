@@ -1,4 +1,5 @@
-import { AmpChain, DEFAULT_AMP, GAIN_RAMP_SECONDS, type AmpParams } from './dsp/amp.js';
+import { DEFAULT_AMP } from '../shared/defaults.js';
+import { AmpChain, GAIN_RAMP_SECONDS, type AmpParams } from './dsp/amp.js';
 import { Metronome } from './dsp/metronome.js';
 import { RampedGain, clamp01 } from './dsp/smooth.js';
 
@@ -42,10 +43,6 @@ export class SignalChain {
 
   setAmp(params: AmpParams): void {
     this.amp.set(params);
-  }
-
-  get ampSettings(): AmpParams {
-    return this.amp.settings;
   }
 
   setMonitor(enabled: boolean, level: number): void {

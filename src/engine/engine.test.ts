@@ -6,9 +6,12 @@ import { SignalChain } from './chain.js';
 import type { DeviceBackend } from './backend/types.js';
 import { DeviceError } from './backend/types.js';
 import { VIRTUAL_DEVICE_ID, VirtualBackend } from './backend/virtual.js';
-import { Engine, VST_UNSUPPORTED, type Message } from './engine.js';
+import type { EngineEvent } from '../shared/engine-protocol.js';
+import { Engine, VST_UNSUPPORTED } from './engine.js';
 import { ManualClock } from './testing/manual-clock.js';
 import { decodeWav } from './wav/read.js';
+
+type Message = Record<string, unknown>;
 
 const OPEN = { inputDevice: VIRTUAL_DEVICE_ID, outputDevice: VIRTUAL_DEVICE_ID, inputChannel: 0, outputChannel: 0, sampleRate: 48000, blockSize: 128, api: 'virtual' };
 
@@ -39,7 +42,7 @@ function inputFile(dir: string): string {
 describe('engine commands', () => {
   let dir: string;
   let clock: ManualClock;
-  let events: Message[];
+  let events: EngineEvent[];
   let tickLevels: () => void;
   let engine: Engine;
   let call: (cmd: string, fields?: Message) => Message;
@@ -58,7 +61,7 @@ describe('engine commands', () => {
         };
       },
     });
-    call = (cmd, fields = {}) => engine.handle(cmd, { cmd, ...fields });
+    call = (cmd, fields = {}) => engine.handle(cmd, { cmd, ...fields }) as Message;
   };
 
   beforeEach(() => {
@@ -100,33 +103,25 @@ describe('engine commands', () => {
     expect(call('open', fields)).toEqual({ ok: false, error: 'could not open that device' });
   });
 
+  /** A backend that lists what it is given and refuses to open anything with `refusal`. */
+  const refusingBackend = (listDevices: DeviceBackend['listDevices'], refusal = 'could not open that device'): DeviceBackend => ({
+    listDevices,
+    open: () => {
+      throw new DeviceError(refusal);
+    },
+  });
+  const oneDevice = (id: number) => () => [{ id, name: 'USB', api: 'alsa', inputChannels: 2, outputChannels: 2 }];
+
   it('passes a backend refusal through as its phrase', () => {
-    const refusing: DeviceBackend = {
-      listDevices: () => [{ id: 1, name: 'Busy', api: 'alsa', inputChannels: 2, outputChannels: 2 }],
-      open: () => {
-        throw new DeviceError('that device has no inputs');
-      },
-    };
-    setup([refusing]);
+    setup([refusingBackend(oneDevice(1), 'that device has no inputs')]);
     expect(call('open', { ...OPEN, inputDevice: 1, outputDevice: 1 })).toEqual({ ok: false, error: 'that device has no inputs' });
   });
 
   it('lists every backend, the virtual interface last, and skips one that fails', () => {
-    const real: DeviceBackend = {
-      listDevices: () => [{ id: 2001, name: 'USB', api: 'alsa', inputChannels: 2, outputChannels: 2 }],
-      open: () => {
-        throw new DeviceError('x');
-      },
-    };
-    const broken: DeviceBackend = {
-      listDevices: () => {
-        throw new Error('driver gone');
-      },
-      open: () => {
-        throw new DeviceError('x');
-      },
-    };
-    setup([real, broken, new VirtualBackend(undefined, clock)]);
+    const broken = refusingBackend(() => {
+      throw new Error('driver gone');
+    });
+    setup([refusingBackend(oneDevice(2001)), broken, new VirtualBackend(undefined, clock)]);
     const reply = call('listDevices');
     expect((reply.devices as { id: number }[]).map((d) => d.id)).toEqual([2001, VIRTUAL_DEVICE_ID]);
   });

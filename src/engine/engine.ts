@@ -1,22 +1,28 @@
+import { DEFAULT_AMP, METRONOME_TEMPO } from '../shared/defaults.js';
+import type { EngineAnswer, EngineCommand, EngineEvent, EngineHandlers, EngineRequestFields, Unchecked } from '../shared/engine-protocol.js';
+import { messageOf } from '../shared/errors.js';
 import type { AudioDevice } from '../shared/types.js';
 import { DeviceError, type DeviceBackend, type OpenStream } from './backend/types.js';
 import { SignalChain } from './chain.js';
-import { DEFAULT_AMP, type AmpParams } from './dsp/amp.js';
-import { Take, type FinishedTake } from './take.js';
+import type { AmpParams } from './dsp/amp.js';
+import { Take } from './take.js';
 
 export const VST_UNSUPPORTED = 'vst3 plugins are not supported by this engine';
+const OPEN_REFUSED = 'could not open that device';
+const NO_SUCH_INPUT = 'no such input channel';
 const LEVEL_INTERVAL_MS = 33;
 const MIN_RATE = 8000;
 const MAX_RATE = 384000;
 const MAX_BLOCK = 8192;
 
-export type Message = Record<string, unknown>;
+/** The reply to any command, less the id the protocol loop puts in front. */
+export type AnyAnswer = EngineAnswer<EngineCommand>;
 
-export interface EngineOptions {
+interface EngineOptions {
   /** real backends first: the virtual interface is listed last */
   backends: DeviceBackend[];
   /** writes one event line */
-  emit: (event: Message) => void;
+  emit: (event: EngineEvent) => void;
   log: (text: string) => void;
   every?: (ms: number, fn: () => void) => () => void;
 }
@@ -29,6 +35,19 @@ const defaultEvery = (ms: number, fn: () => void) => {
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const int = (v: unknown): number | null => (num(v) !== null && Number.isInteger(v) ? (v as number) : null);
 const bool = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A setting that is switched on or off and has one number; a field left out or not understood stays as it was. */
+interface Switched {
+  enabled: boolean;
+  value: number;
+}
+
+function switched(current: Switched, enabled: unknown, value: unknown): Switched {
+  return { enabled: bool(enabled) ?? current.enabled, value: num(value) ?? current.value };
+}
+
+const DONE = Object.freeze({ ok: true as const });
 
 interface Open {
   stream: OpenStream;
@@ -42,57 +61,58 @@ export class Engine {
   private readonly owner = new Map<number, DeviceBackend>();
   private open: Open | null = null;
   private amp: AmpParams = { ...DEFAULT_AMP };
-  private monitor = { enabled: false, level: 0.6 };
-  private metronome = { enabled: false, bpm: 120 };
+  private monitor: Switched = { enabled: false, value: 0.6 };
+  private metronome: Switched = { enabled: false, value: METRONOME_TEMPO.fallback };
   private inputChannel = 0;
   private outputChannel = 0;
   private take: Take | null = null;
   /** a take ended by closing the stream, kept for the "stop" that will ask for it */
-  private endedTake: FinishedTake | null = null;
+  private endedTake: EngineAnswer<'stop'> | null = null;
   private readonly every: (ms: number, fn: () => void) => () => void;
+
+  private readonly handlers: EngineHandlers = {
+    listDevices: () => ({ ok: true, devices: this.listDevices() }),
+    open: (req) => this.openStream(req),
+    close: () => {
+      this.closeStream();
+      // The recorder shows the metronome off after it closes the device; a stream opened later
+      // must not click until it is switched on again.
+      this.metronome = { ...this.metronome, enabled: false };
+      return DONE;
+    },
+    inputChannel: (req) => this.setInputChannel(req),
+    amp: (req) => this.setAmp(req),
+    monitor: (req) => {
+      this.monitor = switched(this.monitor, req.enabled, req.level);
+      this.open?.chain.setMonitor(this.monitor.enabled, this.monitor.value);
+      return DONE;
+    },
+    metronome: (req) => {
+      this.metronome = switched(this.metronome, req.enabled, req.bpm);
+      this.open?.chain.setMetronome(this.metronome.enabled, this.metronome.value);
+      return DONE;
+    },
+    vstStatus: () => ({ ok: true, available: false, loaded: false, editorOpen: false, name: '', path: '' }),
+    vstLoad: () => ({ ok: false, error: VST_UNSUPPORTED }),
+    // nothing can be loaded, so there is nothing to switch in; the built-in amp follows "amp"
+    vstEnable: () => DONE,
+    vstEditor: () => ({ ok: false, error: VST_UNSUPPORTED }),
+    record: (req) => this.record(req),
+    stop: () => this.stop(),
+    quit: () => DONE,
+  };
 
   constructor(private readonly options: EngineOptions) {
     this.backends = options.backends;
     this.every = options.every ?? defaultEvery;
   }
 
-  handle(cmd: string, req: Message): Message {
-    switch (cmd) {
-      case 'listDevices':
-        return { ok: true, devices: this.listDevices() };
-      case 'open':
-        return this.openStream(req);
-      case 'close':
-        this.closeStream();
-        // The recorder shows the metronome off after it closes the device; a stream opened later
-        // must not click until it is switched on again.
-        this.metronome = { ...this.metronome, enabled: false };
-        return { ok: true };
-      case 'inputChannel':
-        return this.setInputChannel(req);
-      case 'amp':
-        return this.setAmp(req);
-      case 'monitor':
-        return this.setMonitor(req);
-      case 'metronome':
-        return this.setMetronome(req);
-      case 'vstStatus':
-        return { ok: true, available: false, loaded: false, editorOpen: false, name: '', path: '' };
-      case 'vstLoad':
-      case 'vstEditor':
-        return { ok: false, error: VST_UNSUPPORTED };
-      case 'vstEnable':
-        // nothing can be loaded, so there is nothing to switch in; the built-in amp follows "amp"
-        return { ok: true };
-      case 'record':
-        return this.record(req);
-      case 'stop':
-        return this.stop();
-      case 'quit':
-        return { ok: true };
-      default:
-        return { ok: false, error: 'unknown command' };
-    }
+  /** Answers one request as it arrived: any command name, any fields. */
+  handle(cmd: string, fields: Record<string, unknown>): AnyAnswer {
+    // a plain lookup would find "constructor" and "toString" on the prototype
+    if (!Object.hasOwn(this.handlers, cmd)) return { ok: false, error: 'unknown command' };
+    const handler = this.handlers[cmd as EngineCommand] as (request: Record<string, unknown>) => AnyAnswer;
+    return handler(fields);
   }
 
   private listDevices(): AudioDevice[] {
@@ -103,7 +123,7 @@ export class Engine {
       try {
         devices = backend.listDevices();
       } catch (err) {
-        this.options.log(`listing devices failed: ${(err as Error).message}`);
+        this.options.log(`listing devices failed: ${messageOf(err)}`);
         continue;
       }
       for (const d of devices) {
@@ -120,9 +140,9 @@ export class Engine {
     return this.owner.get(id) ?? null;
   }
 
-  private openStream(req: Message): Message {
+  private openStream(req: Unchecked<EngineRequestFields<'open'>>): EngineAnswer<'open'> {
     const inputDevice = int(req.inputDevice);
-    if (inputDevice === null) return { ok: false, error: 'could not open that device' };
+    if (inputDevice === null) return { ok: false, error: OPEN_REFUSED };
     const outputDevice = int(req.outputDevice) ?? inputDevice;
     const rate = num(req.sampleRate);
     const sampleRate = rate !== null && rate >= MIN_RATE && rate <= MAX_RATE ? Math.round(rate) : 48000;
@@ -133,15 +153,15 @@ export class Engine {
 
     this.closeStream();
     const backend = this.backendOf(inputDevice);
-    if (!backend) return { ok: false, error: 'could not open that device' };
+    if (!backend) return { ok: false, error: OPEN_REFUSED };
 
     let chain: SignalChain | null = null;
     let stream: OpenStream;
     try {
       stream = backend.open({ inputDevice, outputDevice, sampleRate, blockSize }, (input, output, frames) => {
         if (!chain || !this.open) return;
-        const ins = this.open.stream.inputChannelCount;
-        const outs = this.open.stream.outputChannelCount;
+        const ins = this.open.stream.format.inputChannelCount;
+        const outs = this.open.stream.format.outputChannelCount;
         if (frames <= chain.maxFrames) {
           chain.process(input, ins, output, outs, frames);
           return;
@@ -153,37 +173,40 @@ export class Engine {
         }
       });
     } catch (err) {
-      if (!(err instanceof DeviceError)) this.options.log(`open failed: ${(err as Error).message}`);
-      return { ok: false, error: err instanceof DeviceError ? err.message : 'could not open that device' };
+      if (err instanceof DeviceError) return { ok: false, error: err.message };
+      this.options.log(`open failed: ${messageOf(err)}`);
+      return { ok: false, error: OPEN_REFUSED };
     }
-    chain = new SignalChain(stream.sampleRate, Math.max(stream.blockSize, 1024));
-    const inputChannel = Math.min(this.inputChannel, Math.max(0, stream.inputChannelCount - 1));
-    const outputChannel = Math.min(this.outputChannel, Math.max(0, stream.outputChannelCount - 2));
+    const format = stream.format;
+    chain = new SignalChain(format.sampleRate, Math.max(format.blockSize, 1024));
+    const inputChannel = Math.min(this.inputChannel, Math.max(0, format.inputChannelCount - 1));
+    const outputChannel = Math.min(this.outputChannel, Math.max(0, format.outputChannelCount - 2));
     this.inputChannel = inputChannel;
     this.outputChannel = outputChannel;
     chain.setChannels(inputChannel, outputChannel);
     chain.setAmp(this.amp);
-    chain.setMonitor(this.monitor.enabled, this.monitor.level);
-    chain.setMetronome(this.metronome.enabled, this.metronome.bpm);
+    chain.setMonitor(this.monitor.enabled, this.monitor.value);
+    chain.setMetronome(this.metronome.enabled, this.metronome.value);
     const levels = chain;
     const stopLevels = this.every(LEVEL_INTERVAL_MS, () => {
       this.options.emit({ event: 'level', in: levels.takePeak(), xruns: stream.takeDropouts() });
     });
     this.open = { stream, chain, stopLevels };
-    const latencyMs = Math.round((stream.latencyFrames / stream.sampleRate) * 1000 * 100) / 100;
+    const latencyMs = Math.round((format.latencyFrames / format.sampleRate) * 1000 * 100) / 100;
     this.options.log(
-      `opened ${stream.api} device ${inputDevice}/${outputDevice} at ${stream.sampleRate} Hz, ${stream.blockSize} frames`,
+      `opened ${format.api} device ${inputDevice}/${outputDevice} at ${format.sampleRate} Hz, ${format.blockSize} frames`,
     );
+    // the fields in the order they have always been written
     return {
       ok: true,
-      sampleRate: stream.sampleRate,
-      blockSize: stream.blockSize,
-      latencyFrames: stream.latencyFrames,
+      sampleRate: format.sampleRate,
+      blockSize: format.blockSize,
+      latencyFrames: format.latencyFrames,
       latencyMs,
-      api: stream.api,
-      inputChannelCount: stream.inputChannelCount,
+      api: format.api,
+      inputChannelCount: format.inputChannelCount,
       inputChannel,
-      outputChannelCount: stream.outputChannelCount,
+      outputChannelCount: format.outputChannelCount,
       outputChannel,
     };
   }
@@ -201,7 +224,7 @@ export class Engine {
     this.open = null;
   }
 
-  private finishTake(): FinishedTake | null {
+  private finishTake(): EngineAnswer<'stop'> | null {
     const take = this.take;
     if (!take) return null;
     this.take = null;
@@ -209,16 +232,16 @@ export class Engine {
     return take.finish();
   }
 
-  private setInputChannel(req: Message): Message {
+  private setInputChannel(req: Unchecked<EngineRequestFields<'inputChannel'>>): EngineAnswer<'inputChannel'> {
     const channel = int(req.channel);
-    if (channel === null || channel < 0) return { ok: false, error: 'no such input channel' };
-    if (this.open && channel >= this.open.stream.inputChannelCount) return { ok: false, error: 'no such input channel' };
+    if (channel === null || channel < 0) return { ok: false, error: NO_SUCH_INPUT };
+    if (this.open && channel >= this.open.stream.format.inputChannelCount) return { ok: false, error: NO_SUCH_INPUT };
     this.inputChannel = channel;
     this.open?.chain.setChannels(channel, this.outputChannel);
-    return { ok: true };
+    return DONE;
   }
 
-  private setAmp(req: Message): Message {
+  private setAmp(req: Unchecked<EngineRequestFields<'amp'>>): EngineAnswer<'amp'> {
     const next = { ...this.amp };
     const enabled = bool(req.enabled);
     if (enabled !== null) next.enabled = enabled;
@@ -229,50 +252,33 @@ export class Engine {
     }
     this.amp = next;
     this.open?.chain.setAmp(next);
-    return { ok: true };
+    return DONE;
   }
 
-  private setMonitor(req: Message): Message {
-    this.monitor = {
-      enabled: bool(req.enabled) ?? this.monitor.enabled,
-      level: num(req.level) ?? this.monitor.level,
-    };
-    this.open?.chain.setMonitor(this.monitor.enabled, this.monitor.level);
-    return { ok: true };
-  }
-
-  private setMetronome(req: Message): Message {
-    this.metronome = {
-      enabled: bool(req.enabled) ?? this.metronome.enabled,
-      bpm: num(req.bpm) ?? this.metronome.bpm,
-    };
-    this.open?.chain.setMetronome(this.metronome.enabled, this.metronome.bpm);
-    return { ok: true };
-  }
-
-  private record(req: Message): Message {
+  private record(req: Unchecked<EngineRequestFields<'record'>>): EngineAnswer<'record'> {
     const open = this.open;
     if (!open) return { ok: false, error: 'no stream is open' };
     if (this.take) return { ok: false, error: 'already recording' };
-    const diPath = typeof req.diPath === 'string' ? req.diPath : '';
-    const wetPath = typeof req.wetPath === 'string' ? req.wetPath : '';
+    const diPath = text(req.diPath);
+    const wetPath = text(req.wetPath);
     if (!diPath) return { ok: false, error: 'could not create the take file' };
     // blocks already due belong before the take, not in it
     open.stream.catchUp();
     try {
-      this.take = new Take(diPath, wetPath, open.stream.sampleRate);
+      this.take = new Take(diPath, wetPath, open.stream.format.sampleRate);
     } catch (err) {
-      this.options.log(`record: ${(err as Error).message} (${diPath})`);
-      return { ok: false, error: (err as Error).message };
+      const error = messageOf(err, 'could not create the take file');
+      this.options.log(`record: ${error} (${diPath})`);
+      return { ok: false, error };
     }
     this.endedTake = null;
     open.chain.take = this.take;
     this.options.log(`recording to ${diPath}${wetPath ? ` and ${wetPath}` : ''}`);
-    return { ok: true };
+    return DONE;
   }
 
-  private stop(): Message {
-    let done: FinishedTake | null;
+  private stop(): EngineAnswer<'stop'> {
+    let done: EngineAnswer<'stop'> | null;
     if (this.take) {
       this.open?.stream.catchUp();
       done = this.finishTake();
@@ -282,7 +288,7 @@ export class Engine {
     }
     if (!done) return { ok: false, error: 'not recording' };
     this.options.log(`take ended: ${done.frames} frames`);
-    return { ...done };
+    return done;
   }
 
   /** Finishes any take and closes the stream: the process may end after this. */

@@ -5,7 +5,8 @@ import { RtAudioBackend, loadRtAudio } from './backend/rtaudio.js';
 import type { DeviceBackend } from './backend/types.js';
 import { VirtualBackend } from './backend/virtual.js';
 import { warmUp } from './chain.js';
-import { Engine, type Message } from './engine.js';
+import { messageOf } from '../shared/errors.js';
+import { Engine, type AnyAnswer } from './engine.js';
 import { LineSplitter, parseRequest } from './protocol.js';
 
 // lets the core's clean-up find leftover engines by name
@@ -20,13 +21,19 @@ const log = (text: string): void => {
 console.log = (...args: unknown[]) => log(args.map(String).join(' '));
 console.info = console.log;
 
+/** Where a fault happened, for standard error: the stack when there is one, else the message. */
+function stackOf(err: unknown): string {
+  return err instanceof Error && typeof err.stack === 'string' ? err.stack : messageOf(err);
+}
+
 let outputBroken = false;
 process.stdout.on('error', () => {
   outputBroken = true;
   quit(1);
 });
 
-function send(message: Message): void {
+/** One line of standard output: a reply or an event. */
+function send(message: object): void {
   if (outputBroken) return;
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
@@ -43,7 +50,7 @@ async function backends(): Promise<DeviceBackend[]> {
     const RtAudio = await loadRtAudio();
     return [new RtAudioBackend(RtAudio, log), virtual];
   } catch (err) {
-    log(`audify could not be loaded (${(err as Error).message.split('\n')[0]}); only the virtual interface is available`);
+    log(`audify could not be loaded (${messageOf(err).split('\n')[0]}); only the virtual interface is available`);
     return [virtual];
   }
 }
@@ -57,7 +64,7 @@ function quit(code = 0): void {
   try {
     engine?.shutdown();
   } catch (err) {
-    log(`shutdown: ${(err as Error).message}`);
+    log(`shutdown: ${messageOf(err)}`);
   }
   // let the last reply drain before the process goes
   const exit = () => process.exit(code);
@@ -70,11 +77,11 @@ function handleLine(line: string): void {
   if (quitting || !engine) return;
   const req = parseRequest(line);
   if (!req) return;
-  let reply: Message;
+  let reply: AnyAnswer;
   try {
     reply = engine.handle(req.cmd, req.fields);
   } catch (err) {
-    log(`${req.cmd} failed: ${(err as Error).stack ?? String(err)}`);
+    log(`${req.cmd} failed: ${stackOf(err)}`);
     reply = { ok: false, error: 'the audio engine failed' };
   }
   send({ id: req.id, ...reply });
@@ -94,7 +101,7 @@ async function main(): Promise<void> {
   });
   process.on('uncaughtException', (err) => {
     // finish the take's headers on the way down; the core restarts the engine
-    log(`korvane-audio crashed: ${err.stack ?? String(err)}`);
+    log(`korvane-audio crashed: ${stackOf(err)}`);
     quit(1);
   });
   process.on('SIGTERM', () => quit(0));
@@ -103,6 +110,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  log(`korvane-audio failed to start: ${(err as Error).stack ?? String(err)}`);
+  log(`korvane-audio failed to start: ${stackOf(err)}`);
   process.exit(1);
 });

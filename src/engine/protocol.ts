@@ -23,7 +23,7 @@ export class LineSplitter {
   }
 }
 
-export interface ParsedRequest {
+interface ParsedRequest {
   id: unknown;
   cmd: string;
   fields: Record<string, unknown>;

@@ -1,14 +1,8 @@
+import type { EngineAnswer } from '../shared/engine-protocol.js';
 import type { TakeSink } from './chain.js';
 import { TakeWriter } from './wav/take-writer.js';
 
-export interface FinishedTake {
-  ok: boolean;
-  error?: string;
-  frames: number;
-  seconds: number;
-  diPath: string;
-  wetPath: string;
-}
+const CREATE_FAILED = 'could not create the take file';
 
 /** One take: the DI and the wet signal, each a mono 24-bit file at the stream's rate. */
 export class Take implements TakeSink {
@@ -23,14 +17,14 @@ export class Take implements TakeSink {
   ) {
     try {
       this.di = new TakeWriter(diPath, sampleRate);
-    } catch {
-      throw new Error('could not create the take file');
+    } catch (err) {
+      throw new Error(CREATE_FAILED, { cause: err });
     }
     try {
       this.wet = wetPath ? new TakeWriter(wetPath, sampleRate) : null;
-    } catch {
+    } catch (err) {
       this.di.finish();
-      throw new Error('could not create the take file');
+      throw new Error(CREATE_FAILED, { cause: err });
     }
   }
 
@@ -39,18 +33,13 @@ export class Take implements TakeSink {
     this.wet?.write(wet, frames);
   }
 
-  finish(): FinishedTake {
+  /** Closes both files; a write that failed on the way still leaves what was recorded before it. */
+  finish(): EngineAnswer<'stop'> {
     this.di.finish();
     this.wet?.finish();
     const frames = this.di.frames;
+    const take = { frames, seconds: frames / this.sampleRate, diPath: this.di.path, wetPath: this.wet?.path ?? '' };
     const failed = this.di.error ?? this.wet?.error ?? null;
-    return {
-      ok: failed === null,
-      ...(failed ? { error: 'could not write the take' } : {}),
-      frames,
-      seconds: frames / this.sampleRate,
-      diPath: this.di.path,
-      wetPath: this.wet?.path ?? '',
-    };
+    return failed ? { ok: false, error: 'could not write the take', ...take } : { ok: true, ...take };
   }
 }

@@ -1,8 +1,8 @@
 // Built-in settings values, shared by the core (which fills in what settings.json lacks), the
 // engine (which starts with the same amp) and tests on both sides.
-import type { AmpSettings, AudioSettings } from './types.js';
+import type { AmpModel, AmpSettings, AudioSettings } from './types.js';
 
-export const DEFAULT_AMP: Readonly<AmpSettings> = Object.freeze({
+export const DEFAULT_AMP: Readonly<AmpSettings & { model: AmpModel }> = Object.freeze({
   enabled: true,
   model: 'drive',
   gain: 0.7,

@@ -1,90 +1,76 @@
 // The line protocol of korvane-audio: one JSON object per line on its standard input
-// (requests) and standard output (replies and level events).
-import type { AudioDevice } from './types.js';
+// (requests) and standard output (replies and pushed events). The core's link sends through
+// this table and the engine answers through it, so a command declared, renamed or changed here
+// has to change on both ends at once.
+import type { AmpSettings, AudioDevice, AudioLevels, StreamInfo, Take, VstStatus } from './types.js';
 
-export interface EngineCommands {
-  listDevices: Record<string, never>;
-  open: {
-    api: string;
-    inputDevice: number;
-    outputDevice: number;
-    inputChannel: number;
-    outputChannel: number;
-    sampleRate: number;
-    blockSize: number;
-  };
-  close: Record<string, never>;
-  inputChannel: { channel: number };
-  amp: {
-    enabled: boolean;
-    model: string;
-    gain: number;
-    bass: number;
-    mid: number;
-    treble: number;
-    level: number;
-    gate: number;
-  };
-  monitor: { enabled: boolean; level: number };
-  metronome: { enabled: boolean; bpm: number };
-  vstStatus: Record<string, never>;
-  /** path with forward slashes */
-  vstLoad: { path: string };
-  vstEnable: { enabled: boolean };
-  vstEditor: { open: boolean };
-  record: { diPath: string; wetPath: string };
-  stop: Record<string, never>;
-  quit: Record<string, never>;
-}
+/** A request or a reply that carries nothing beyond `id`, `cmd` and `ok`. */
+type Nothing = Record<never, never>;
 
-export type EngineCommand = keyof EngineCommands;
-
-export type EngineRequest<C extends EngineCommand = EngineCommand> = { id: number; cmd: C } & EngineCommands[C];
-
-/** Every reply carries the request's id and ok; the rest depends on the command. */
-export interface EngineReply {
-  id: number;
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface ListDevicesReply extends EngineReply {
-  devices: AudioDevice[];
-}
-
-export interface OpenReply extends EngineReply {
+interface OpenRequest {
+  api: string;
+  inputDevice: number;
+  outputDevice: number;
+  inputChannel: number;
+  outputChannel: number;
   sampleRate: number;
   blockSize: number;
-  latencyFrames: number;
-  latencyMs: number;
-  api: string;
-  inputChannelCount: number;
-  inputChannel: number;
-  outputChannelCount: number;
-  outputChannel: number;
 }
 
-export interface VstStatusReply extends EngineReply {
-  available: boolean;
-  loaded: boolean;
-  editorOpen: boolean;
-  name: string;
-  path: string;
+/** Per command: the request's fields besides `id` and `cmd`, and a successful reply's besides `id` and `ok`. */
+interface EngineCommandTable {
+  listDevices: { request: Nothing; reply: { devices: AudioDevice[] } };
+  open: { request: OpenRequest; reply: StreamInfo };
+  close: { request: Nothing; reply: Nothing };
+  inputChannel: { request: { channel: number }; reply: Nothing };
+  amp: { request: AmpSettings; reply: Nothing };
+  monitor: { request: { enabled: boolean; level: number }; reply: Nothing };
+  metronome: { request: { enabled: boolean; bpm: number }; reply: Nothing };
+  /** `enabled` is the core's own bookkeeping, not the engine's */
+  vstStatus: { request: Nothing; reply: Omit<VstStatus, 'enabled'> };
+  /** `path` with forward slashes */
+  vstLoad: { request: { path: string }; reply: { name: string } };
+  vstEnable: { request: { enabled: boolean }; reply: Nothing };
+  vstEditor: { request: { open: boolean }; reply: Nothing };
+  record: { request: { diPath: string; wetPath: string }; reply: Nothing };
+  /** `wetPath` is empty when no processed file was written */
+  stop: { request: Nothing; reply: Take };
+  /** the reply is written, then the process ends */
+  quit: { request: Nothing; reply: Nothing };
 }
 
-export interface StopReply extends EngineReply {
-  frames: number;
-  seconds: number;
-  diPath: string;
-  wetPath: string;
+export type EngineCommand = keyof EngineCommandTable;
+export type EngineRequestFields<C extends EngineCommand> = EngineCommandTable[C]['request'];
+export type EngineReplyFields<C extends EngineCommand> = EngineCommandTable[C]['reply'];
+
+/** A sender's fields for a command: none at all for a command that takes none. */
+export type EngineFieldsArg<C extends EngineCommand> = keyof EngineRequestFields<C> extends never
+  ? [fields?: Record<string, never>]
+  : [fields: EngineRequestFields<C>];
+
+/**
+ * A reply as the engine writes it, less its `id`. A refusal may still say what it has: a take
+ * whose file could not be written to the end reports what was recorded.
+ */
+export type EngineAnswer<C extends EngineCommand> =
+  | ({ ok: true } & EngineReplyFields<C>)
+  | ({ ok: false; error: string } & Partial<EngineReplyFields<C>>);
+
+/**
+ * A record that came over the pipe: the declared field names, each value still to be checked,
+ * since the sender may be any program that speaks the protocol, or a broken one.
+ */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+/** The engine's side: one handler per command, given the request as it arrived. */
+export type EngineHandlers = {
+  [C in EngineCommand]: (request: Unchecked<EngineRequestFields<C>>) => EngineAnswer<C>;
+};
+
+/** Lines the engine writes without an `id`, by their `event` field. */
+export interface EngineEvents {
+  /** about 30 a second while a stream is open */
+  level: Pick<AudioLevels, 'event' | 'in' | 'xruns'>;
 }
 
-/** Sent about 30 times a second while a stream is open. */
-export interface LevelEvent {
-  event: 'level';
-  /** linear input peak since the previous event, 0…1 */
-  in: number;
-  /** dropouts since the previous event */
-  xruns: number;
-}
+export type EngineEvent = EngineEvents[keyof EngineEvents];

@@ -204,10 +204,12 @@ export interface VstPlugin {
   path: string;
 }
 
-/** The engine's "level" event as received. */
+/** The engine's "level" event as received: whatever else it carries travels with it. */
 export interface AudioLevels {
   event: 'level';
+  /** linear input peak since the previous event, 0…1 */
   in: number;
+  /** dropouts since the previous event */
   xruns: number;
   [key: string]: unknown;
 }

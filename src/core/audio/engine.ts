@@ -1,5 +1,6 @@
 // The engine operations the recorder panel calls, on top of the link: devices, opening the
 // stream with the stored settings, the amp, monitor and metronome, and the VST3 plug-in.
+import type { Unchecked } from '../../shared/engine-protocol.js';
 import type {
   AmpMode,
   AmpSettings,
@@ -14,9 +15,9 @@ import type {
 import { ENGINE_STOPPED, type EngineLink, type LinkReply } from './link.js';
 
 export const NO_DEVICE = 'No audio device with inputs and outputs was found.';
-export const OPEN_REFUSED = 'could not open that device';
-export const VST_LOAD_REFUSED = 'could not load that plugin';
-export const VST_EDITOR_REFUSED = 'could not open the editor';
+const OPEN_REFUSED = 'could not open that device';
+const VST_LOAD_REFUSED = 'could not load that plugin';
+const VST_EDITOR_REFUSED = 'could not open the editor';
 
 /** What the audio core needs of the settings module. */
 export interface SettingsStore {
@@ -29,12 +30,12 @@ export interface MetronomeState {
   bpm: number;
 }
 
-export interface LoadVstResult extends Result {
+interface LoadVstResult extends Result {
   name?: string;
 }
 
 /** The engine's own text when it gave one, else ours. */
-export function engineError(reply: LinkReply, fallback: string): string {
+export function engineError(reply: { readonly error?: unknown }, fallback: string): string {
   return typeof reply.error === 'string' && reply.error !== '' ? reply.error : fallback;
 }
 
@@ -53,7 +54,7 @@ function forwardSlashes(p: string): string {
 
 function toDevice(raw: unknown): AudioDevice | null {
   if (typeof raw !== 'object' || raw === null) return null;
-  const d = raw as Record<string, unknown>;
+  const d = raw as Unchecked<AudioDevice>;
   return {
     id: num(d.id),
     name: text(d.name),
@@ -63,7 +64,7 @@ function toDevice(raw: unknown): AudioDevice | null {
   };
 }
 
-function streamInfo(reply: LinkReply): StreamInfo {
+function streamInfo(reply: LinkReply<'open'>): StreamInfo {
   return {
     sampleRate: num(reply.sampleRate),
     blockSize: num(reply.blockSize),

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake.js';
 import { ENGINE_MISSING, ENGINE_STOPPED, EngineLink, sidecarPath } from './link.js';
-import { makeFakeEngine, waitFor, type FakeEngine } from './testing/fake-engine.js';
+import { eventually } from '../../testing/eventually.js';
+import { makeFakeEngine, type FakeEngine } from './testing/fake-engine.js';
 
 interface Harness {
   platform: FakePlatform;
@@ -64,53 +65,24 @@ describe('finding the engine', () => {
   const platformWith = (os: NodeJS.Platform, resources: string | null): FakePlatform =>
     new FakePlatform({ folders: { appRoot: path.join(root, 'app'), resources }, app: { platform: os } });
 
+  // files to place, the resources folder, the platform, and the path expected; paths below the test's root
   it.each([
-    {
-      name: 'the packaged resources folder wins over a development build',
-      files: [['res', 'korvane-audio'], ['app', 'build', 'korvane-audio']],
-      resources: 'res',
-      os: 'linux' as const,
-      expected: ['res', 'korvane-audio'],
-    },
-    {
-      name: 'without a packaged engine the first development folder that has one',
-      files: [['app', 'bin', 'korvane-audio'], ['app', 'Release', 'korvane-audio']],
-      resources: 'res',
-      os: 'darwin' as const,
-      expected: ['app', 'bin', 'korvane-audio'],
-    },
-    {
-      name: 'the Windows executable name',
-      files: [['app', 'Release', 'korvane-audio.exe']],
-      resources: null,
-      os: 'win32' as const,
-      expected: ['app', 'Release', 'korvane-audio.exe'],
-    },
-    {
-      name: 'the native build folder below the application folder comes first of the development ones',
-      files: [['app', 'sidecar', 'korvane-audio'], ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio']],
-      resources: 'res',
-      os: 'linux' as const,
-      expected: ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio'],
-    },
-    {
-      name: 'our own build of the launcher in sidecar/',
-      files: [['app', 'sidecar', 'korvane-audio']],
-      resources: null,
-      os: 'linux' as const,
-      expected: ['app', 'sidecar', 'korvane-audio'],
-    },
-    {
-      name: 'nothing anywhere: the native build path all the same',
-      files: [],
-      resources: 'res',
-      os: 'win32' as const,
-      expected: ['app', 'sidecar', 'build', 'bin', 'Release', 'korvane-audio.exe'],
-    },
-  ])('$name', ({ files, resources, os, expected }) => {
-    for (const f of files) place(...f);
+    ['the packaged resources folder wins over a development build', ['res/korvane-audio', 'app/build/korvane-audio'], 'res', 'linux', 'res/korvane-audio'],
+    ['without a packaged engine the first development folder that has one', ['app/bin/korvane-audio', 'app/Release/korvane-audio'], 'res', 'darwin', 'app/bin/korvane-audio'],
+    ['the Windows executable name', ['app/Release/korvane-audio.exe'], null, 'win32', 'app/Release/korvane-audio.exe'],
+    [
+      'the native build folder below the application folder comes first of the development ones',
+      ['app/sidecar/korvane-audio', 'app/sidecar/build/bin/Release/korvane-audio'],
+      'res',
+      'linux',
+      'app/sidecar/build/bin/Release/korvane-audio',
+    ],
+    ['our own build of the launcher in sidecar/', ['app/sidecar/korvane-audio'], null, 'linux', 'app/sidecar/korvane-audio'],
+    ['nothing anywhere: the native build path all the same', [], 'res', 'win32', 'app/sidecar/build/bin/Release/korvane-audio.exe'],
+  ] as [string, string[], string | null, NodeJS.Platform, string][])('%s', (_name, files, resources, os, expected) => {
+    for (const f of files) place(...f.split('/'));
     const platform = platformWith(os, resources ? path.join(root, resources) : null);
-    expect(sidecarPath(platform)).toBe(path.join(root, ...expected));
+    expect(sidecarPath(platform)).toBe(path.join(root, ...expected.split('/')));
   });
 
   it('refuses to start a missing engine', async () => {
@@ -126,7 +98,9 @@ describe('talking to the engine', () => {
     const child = link.start();
     const reply = await link.send('vstStatus');
     expect(reply).toMatchObject({ ok: true });
-    await waitFor(() => logs.some(([, m]) => m === 'fake engine ready'), 'the stderr line');
+    await eventually('the stderr line', () => logs.some(([, m]) => m === 'fake engine ready'), {
+      detail: () => `logged:\n${logs.map(([tag, m]) => `${tag}: ${m}`).join('\n')}`,
+    });
     expect(logs).toContainEqual(['sidecar', `started ${engine.executable} (pid ${child.pid})`]);
     expect(logs).toContainEqual(['sidecar', 'fake engine ready']);
   });
@@ -148,11 +122,11 @@ describe('talking to the engine', () => {
   });
 
   it('broadcasts level events to every open window', async () => {
-    engine.setScript({ replies: { open: { $before: ['{"event":"level","in":0.5,"xruns":0,"peak":0.9}'] } } });
+    engine.setScript({ replies: { listDevices: { $before: ['{"event":"level","in":0.5,"xruns":0,"peak":0.9}'] } } });
     const { link, platform } = harness();
     const opts = { width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' };
     const windows = [platform.createWindow(opts), platform.createWindow(opts)];
-    await link.send('open');
+    await link.send('listDevices');
     for (const win of windows) {
       expect(win.sent).toEqual([{ event: 'audioLevels', payload: { event: 'level', in: 0.5, xruns: 0, peak: 0.9 } }]);
     }
@@ -161,7 +135,9 @@ describe('talking to the engine', () => {
   it('writes id, cmd and the fields as one line, ids rising and never reset by a restart', async () => {
     engine.setScript({ replies: { close: { $mode: 'exit', $code: 0 } } });
     const { link } = harness();
-    await link.send('inputChannel', { channel: 3, id: 99, cmd: 'evil' });
+    // the types keep a caller from this; the line must not let one through either
+    const sneaky = { channel: 3, id: 99, cmd: 'evil' };
+    await link.send('inputChannel', sneaky);
     await link.send('close');
     await link.send('monitor', { enabled: true, level: 0.5 });
     expect(engine.requests()).toEqual([
@@ -243,7 +219,7 @@ describe('the engine dying', () => {
     const { link } = harness({ executablePath: launcher });
     try {
       const first = link.start();
-      await waitFor(() => first.exitCode !== null && existsSync(sleeperPid), 'the first engine to exit');
+      await eventually('the first engine to exit', () => first.exitCode !== null && existsSync(sleeperPid), { timeoutMs: 10000 });
       expect(link.running()).toBe(false);
       const reply = await link.send('listDevices', {}, 5000);
       expect(reply).toEqual({ id: 1, ok: true, devices: [] });
@@ -295,9 +271,11 @@ describe('shutdown', () => {
     const child = link.start();
     link.shutdown();
     expect(link.running()).toBe(false);
-    await waitFor(() => engine.requests().length === 2, 'the quit line');
+    await eventually('the quit line', () => engine.requests().length === 2, {
+      detail: () => `requests: ${JSON.stringify(engine.requests())}`,
+    });
     expect(engine.requests()[1]).toEqual({ id: 2, cmd: 'quit' });
-    await waitFor(() => child.killed, 'the kill after the grace time');
+    await eventually('the kill after the grace time', () => child.killed);
   });
 
   it('kills an engine that ignores quit once the grace time is over', async () => {

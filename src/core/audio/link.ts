@@ -4,28 +4,32 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { EngineCommand } from '../../shared/engine-protocol.js';
+import type { EngineCommand, EngineEvents, EngineFieldsArg, EngineReplyFields, Unchecked } from '../../shared/engine-protocol.js';
+import { messageOf } from '../../shared/errors.js';
 import type { AudioLevels } from '../../shared/types.js';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
 import type { Platform } from '../platform/index.js';
 
 export const ENGINE_MISSING = 'The audio engine is not installed with this build.';
 export const ENGINE_STOPPED = 'the audio engine stopped';
-export const DEFAULT_TIMEOUT_MS = 15000;
+const DEFAULT_TIMEOUT_MS = 15000;
 const QUIT_GRACE_MS = 500;
 const DEV_FOLDERS = ['sidecar', 'build', 'bin', 'Release'];
 
-/** A reply of the engine, or the link's own failed answer (time-out, engine gone). */
-export interface LinkReply {
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+/**
+ * A reply of the engine, or the link's own failed answer (time-out, engine gone). The engine is
+ * a program of its own, so the values are as it wrote them and checked where they are read.
+ */
+export type LinkReply<C extends EngineCommand> = { readonly ok?: unknown; readonly error?: unknown } & Unchecked<
+  EngineReplyFields<C>
+>;
+
+const LEVEL_EVENT: keyof EngineEvents = 'level';
 
 export type LogFn = (tag: string, message: string) => void;
 export type ReportErrorFn = (kind: string, message: string) => void;
 
-export interface EngineLinkDeps {
+interface EngineLinkDeps {
   platform: Platform;
   log: LogFn;
   reportError: ReportErrorFn;
@@ -39,13 +43,12 @@ export interface EngineLinkDeps {
 }
 
 interface Waiting {
-  cmd: string;
   child: ChildProcessWithoutNullStreams;
   timer: ReturnType<typeof setTimeout>;
-  resolve: (reply: LinkReply) => void;
+  resolve: (reply: Record<string, unknown>) => void;
 }
 
-export function engineFileName(platform: NodeJS.Platform): string {
+function engineFileName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'korvane-audio.exe' : 'korvane-audio';
 }
 
@@ -144,7 +147,7 @@ export class EngineLink {
       // The process could not be started at all (no permission, bad interpreter): there will be
       // no "close" with a code.
       if (child.pid === undefined) {
-        this.deps.log('sidecar', `could not start: ${err.message}`);
+        this.deps.log('sidecar', `could not start: ${messageOf(err)}`);
         onEnd(null, null);
       }
     });
@@ -195,7 +198,8 @@ export class EngineLink {
    * Sends one request and waits for its reply. Never rejects on the engine's account: a
    * time-out or a dead engine is a failed reply. Rejects only when the engine cannot be started.
    */
-  send(cmd: EngineCommand | string, fields: object = {}, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<LinkReply> {
+  send<C extends EngineCommand>(cmd: C, ...args: [...EngineFieldsArg<C>, timeoutMs?: number]): Promise<LinkReply<C>> {
+    const [fields = {}, timeoutMs = DEFAULT_TIMEOUT_MS] = args as unknown as [object?, number?];
     let child: ChildProcessWithoutNullStreams;
     try {
       child = this.start();
@@ -203,12 +207,12 @@ export class EngineLink {
       return Promise.reject(err);
     }
     const id = this.nextId++;
-    return new Promise<LinkReply>((resolve) => {
+    return new Promise<LinkReply<C>>((resolve) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
         resolve({ ok: false, error: `the audio engine did not answer "${cmd}"` });
       }, timeoutMs);
-      this.pending.set(id, { cmd, child, timer, resolve });
+      this.pending.set(id, { child, timer, resolve });
       this.write(child, requestLine(id, cmd, fields));
     });
   }
@@ -222,7 +226,7 @@ export class EngineLink {
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     const record = message as Record<string, unknown>;
-    if (record.event === 'level') {
+    if (record.event === LEVEL_EVENT) {
       this.broadcast('audioLevels', record as AudioLevels);
       return;
     }
@@ -231,7 +235,7 @@ export class EngineLink {
     if (!waiting) return;
     clearTimeout(waiting.timer);
     this.pending.delete(record.id);
-    waiting.resolve(record as LinkReply);
+    waiting.resolve(record);
   }
 
   broadcast<E extends EventName>(event: E, payload: ServiceEventMap[E]): void {
@@ -280,8 +284,4 @@ function requestLine(id: number, cmd: string, fields: object): string {
     if (key !== 'id' && key !== 'cmd') request[key] = value;
   }
   return `${JSON.stringify(request)}\n`;
-}
-
-export function createEngineLink(deps: EngineLinkDeps): EngineLink {
-  return new EngineLink(deps);
 }

@@ -162,7 +162,7 @@ export class Takes {
   }
 
   /** A stop reply made from the files of a take whose engine died mid-recording. */
-  private recoverTake([diPath, wetPath]: string[]): LinkReply {
+  private recoverTake([diPath, wetPath]: string[]): LinkReply<'stop'> {
     const di = finishOrphanedTake(diPath);
     if (!di) return { ok: false, error: ENGINE_STOPPED };
     const wet = finishOrphanedTake(wetPath);

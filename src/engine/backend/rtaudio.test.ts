@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { RtAudioBackend, apiName } from './rtaudio.js';
+import { RtAudioBackend, apiName, type RtDeviceInfo } from './rtaudio.js';
 
-interface FakeDevice {
-  id: number;
-  name: string;
-  inputChannels: number;
-  outputChannels: number;
-  preferredSampleRate?: number;
-}
+/** Two ALSA devices: a USB interface, and HDMI, which has outputs only. */
+const USB_AND_HDMI: RtDeviceInfo[] = [
+  { id: 130, name: 'hw:USB', inputChannels: 2, outputChannels: 2 },
+  { id: 131, name: 'hw:HDMI', inputChannels: 0, outputChannels: 8 },
+];
 
 /**
  * Stands in for audify's RtAudio on a Linux machine: ALSA, JACK and PulseAudio compiled in,
  * OSS not (constructing it falls back to ALSA, as RtAudio does).
  */
-function fakeRtAudio(world: { devices: Record<string, FakeDevice[]>; serverRate?: number; latency?: number; runningApi?: string }) {
+function fakeRtAudio(world: { devices: Record<string, RtDeviceInfo[]>; serverRate?: number; latency?: number; runningApi?: string }) {
   const names: Record<number, string> = { 2: 'ALSA', 3: 'Jack', 4: 'Pulse', 5: 'ALSA' };
   const opened: { rate: number; input: unknown; output: unknown; onInput: (b: Buffer) => void; onPlayed: () => void; writes: number }[] = [];
   class FakeRtAudio {
@@ -73,13 +71,7 @@ describe('real-device backend', () => {
 
   it('lists each device once per API, with ids from the API and the position', () => {
     const { RtAudio } = fakeRtAudio({
-      devices: {
-        ALSA: [
-          { id: 130, name: 'hw:USB', inputChannels: 2, outputChannels: 2 },
-          { id: 131, name: 'hw:HDMI', inputChannels: 0, outputChannels: 8 },
-        ],
-        Jack: [{ id: 129, name: 'system', inputChannels: 2, outputChannels: 2 }],
-      },
+      devices: { ALSA: USB_AND_HDMI, Jack: [{ id: 129, name: 'system', inputChannels: 2, outputChannels: 2 }] },
     });
     const backend = new RtAudioBackend(RtAudio);
     expect(backend.listDevices()).toEqual([
@@ -100,7 +92,7 @@ describe('real-device backend', () => {
     backend.listDevices();
     world.devices.ALSA = [devices[1]]; // the USB device was unplugged
     const stream = backend.open(params(2001), () => {});
-    expect(stream.inputChannelCount).toBe(8);
+    expect(stream.format.inputChannelCount).toBe(8);
     expect(opened[0].input).toEqual({ deviceId: 131, nChannels: 8, firstChannel: 0 });
   });
 
@@ -108,14 +100,7 @@ describe('real-device backend', () => {
     ['an unknown id', 7000, 'could not open that device'],
     ['a device without inputs', 2001, 'that device has no inputs'],
   ])('refuses %s', (_name, id, error) => {
-    const { RtAudio } = fakeRtAudio({
-      devices: {
-        ALSA: [
-          { id: 130, name: 'hw:USB', inputChannels: 2, outputChannels: 2 },
-          { id: 131, name: 'hw:HDMI', inputChannels: 0, outputChannels: 8 },
-        ],
-      },
-    });
+    const { RtAudio } = fakeRtAudio({ devices: { ALSA: USB_AND_HDMI } });
     const backend = new RtAudioBackend(RtAudio);
     backend.listDevices();
     expect(() => backend.open(params(id), () => {})).toThrow(error);
@@ -130,7 +115,7 @@ describe('real-device backend', () => {
     const backend = new RtAudioBackend(RtAudio);
     backend.listDevices();
     const stream = backend.open(params(3000, 44100), () => {});
-    expect(stream).toMatchObject({ sampleRate: 48000, api: 'jack', latencyFrames: 384, blockSize: 128 });
+    expect(stream.format).toMatchObject({ sampleRate: 48000, api: 'jack', latencyFrames: 384, blockSize: 128 });
   });
 
   it('reports the API actually running when the driver fell back, and 2 × block latency when none is known', () => {
@@ -140,7 +125,7 @@ describe('real-device backend', () => {
     });
     const backend = new RtAudioBackend(RtAudio);
     backend.listDevices();
-    expect(backend.open(params(2000), () => {})).toMatchObject({ api: 'pulse', latencyFrames: 256 });
+    expect(backend.open(params(2000), () => {}).format).toMatchObject({ api: 'pulse', latencyFrames: 256 });
   });
 
   it('processes each input block and drops output rather than let the monitor delay grow', () => {

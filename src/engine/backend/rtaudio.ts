@@ -4,10 +4,11 @@
 // Device ids: apiIndex * 1000 + the device's position in that API's list, with apiIndex from
 // API_INDEX below (not RtAudio's enum, whose numbering changed between releases). The id is
 // what the core stores in the settings and sends back in "open".
+import { messageOf } from '../../shared/errors.js';
 import type { AudioDevice } from '../../shared/types.js';
-import { DeviceError, DropoutCounter, type BlockCallback, type DeviceBackend, type OpenParams, type OpenStream } from './types.js';
+import { DeviceError, DropoutCounter, type BlockCallback, type DeviceBackend, type OpenParams, type OpenStream, type StreamFormat } from './types.js';
 
-interface RtDeviceInfo {
+export interface RtDeviceInfo {
   id?: number;
   name: string;
   inputChannels: number;
@@ -179,12 +180,7 @@ export class RtAudioBackend implements DeviceBackend {
 }
 
 class RtStream implements OpenStream {
-  readonly api: string;
-  readonly sampleRate: number;
-  readonly blockSize: number;
-  readonly latencyFrames: number;
-  readonly inputChannelCount: number;
-  readonly outputChannelCount: number;
+  readonly format: StreamFormat;
   private readonly input: Float32Array;
   private readonly outBytes: Buffer;
   private readonly output: Float32Array;
@@ -201,8 +197,8 @@ class RtStream implements OpenStream {
     private readonly onBlock: BlockCallback,
     log: (text: string) => void,
   ) {
-    this.inputChannelCount = inDev.inputChannels;
-    this.outputChannelCount = outDev.outputChannels;
+    const inputChannelCount = inDev.inputChannels;
+    const outputChannelCount = outDev.outputChannels;
     // A server with a fixed rate (JACK) refuses any other; open at the device's own rate then,
     // and say so in the reply, rather than not at all.
     const rates = [params.sampleRate, inDev.preferredSampleRate ?? 0, 48000, 44100].filter(
@@ -213,8 +209,8 @@ class RtStream implements OpenStream {
     for (const rate of rates) {
       try {
         frames = rt.openStream(
-          { deviceId: outDev.id ?? 0, nChannels: this.outputChannelCount, firstChannel: 0 },
-          { deviceId: inDev.id ?? 0, nChannels: this.inputChannelCount, firstChannel: 0 },
+          { deviceId: outDev.id ?? 0, nChannels: outputChannelCount, firstChannel: 0 },
+          { deviceId: inDev.id ?? 0, nChannels: inputChannelCount, firstChannel: 0 },
           FLOAT32,
           rate,
           params.blockSize,
@@ -229,23 +225,28 @@ class RtStream implements OpenStream {
         openedRate = rate;
         break;
       } catch (err) {
-        log(`open at ${rate} Hz failed: ${(err as Error).message}`);
+        log(`open at ${rate} Hz failed: ${messageOf(err)}`);
       }
     }
     if (!openedRate) throw new DeviceError('could not open that device');
-    this.blockSize = typeof frames === 'number' && frames > 0 ? frames : params.blockSize;
-    this.sampleRate = safe(() => rt.getStreamSampleRate(), 0) || openedRate;
-    // RtAudio falls back to another API without telling; report the one actually running
-    this.api = apiName(safe(() => rt.getApi(), '')) ?? 'unknown';
+    const blockSize = typeof frames === 'number' && frames > 0 ? frames : params.blockSize;
     const reported = safe(() => rt.getStreamLatency(), 0);
-    this.latencyFrames = reported > 0 ? reported : 2 * this.blockSize;
-    this.input = new Float32Array(this.blockSize * this.inputChannelCount);
-    this.outBytes = Buffer.alloc(this.blockSize * this.outputChannelCount * 4);
-    this.output = new Float32Array(this.outBytes.buffer, this.outBytes.byteOffset, this.blockSize * this.outputChannelCount);
+    this.format = {
+      // RtAudio falls back to another API without telling; report the one actually running
+      api: apiName(safe(() => rt.getApi(), '')) ?? 'unknown',
+      sampleRate: safe(() => rt.getStreamSampleRate(), 0) || openedRate,
+      blockSize,
+      latencyFrames: reported > 0 ? reported : 2 * blockSize,
+      inputChannelCount,
+      outputChannelCount,
+    };
+    this.input = new Float32Array(blockSize * inputChannelCount);
+    this.outBytes = Buffer.alloc(blockSize * outputChannelCount * 4);
+    this.output = new Float32Array(this.outBytes.buffer, this.outBytes.byteOffset, blockSize * outputChannelCount);
     try {
       rt.start();
     } catch (err) {
-      log(`start failed: ${(err as Error).message}`);
+      log(`start failed: ${messageOf(err)}`);
       safe(() => rt.closeStream(), undefined);
       throw new DeviceError('could not start that device');
     }
@@ -257,11 +258,12 @@ class RtStream implements OpenStream {
     if (pcm.length < n * 4) return;
     for (let i = 0; i < n; i++) this.input[i] = pcm.readFloatLE(i * 4);
     this.output.fill(0);
-    this.onBlock(this.input, this.output, this.blockSize);
-    this.processed += this.blockSize;
+    const { blockSize, sampleRate } = this.format;
+    this.onBlock(this.input, this.output, blockSize);
+    this.processed += blockSize;
     const clock = this.rt.streamTime;
     if (typeof clock === 'number' && clock > 0) {
-      this.dropouts.observe(Math.floor(clock * this.sampleRate) - this.processed + this.blockSize, this.blockSize);
+      this.dropouts.observe(Math.floor(clock * sampleRate) - this.processed + blockSize, blockSize);
     }
     // More than a couple of blocks waiting means the device already played silence for us:
     // drop this block rather than let the monitor's delay grow for good.

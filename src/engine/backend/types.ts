@@ -1,4 +1,4 @@
-import type { AudioDevice } from '../../shared/types.js';
+import type { AudioDevice, StreamInfo } from '../../shared/types.js';
 
 /** Called once per block with interleaved input and output frames. */
 export type BlockCallback = (input: Float32Array, output: Float32Array, frames: number) => void;
@@ -10,14 +10,17 @@ export interface OpenParams {
   blockSize: number;
 }
 
+/**
+ * How a stream runs as the backend opened it, which may differ from what was asked for (a
+ * server with a fixed rate, a driver that picks its own block size); `latencyFrames` is input
+ * plus output buffering. The engine adds the channels it chose and the latency in ms.
+ */
+export type StreamFormat = Readonly<
+  Pick<StreamInfo, 'api' | 'sampleRate' | 'blockSize' | 'latencyFrames' | 'inputChannelCount' | 'outputChannelCount'>
+>;
+
 export interface OpenStream {
-  readonly api: string;
-  readonly sampleRate: number;
-  readonly blockSize: number;
-  /** input plus output buffering, in frames */
-  readonly latencyFrames: number;
-  readonly inputChannelCount: number;
-  readonly outputChannelCount: number;
+  readonly format: StreamFormat;
   /** dropouts since the previous call */
   takeDropouts(): number;
   /** runs any blocks that are due now, so a take's length matches the clock when it stops */

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { messageOf } from '../../shared/errors.js';
 import type { AudioDevice } from '../../shared/types.js';
 import { PluckedString } from '../dsp/pluck.js';
 import { LoopingWavSource, decodeWav, type DecodedWav } from '../wav/read.js';
-import { DeviceError, DropoutCounter, type BlockCallback, type DeviceBackend, type OpenParams, type OpenStream } from './types.js';
+import { DeviceError, DropoutCounter, type BlockCallback, type DeviceBackend, type OpenParams, type OpenStream, type StreamFormat } from './types.js';
 
 export const VIRTUAL_DEVICE_ID = 9000;
-export const VIRTUAL_DEVICE_NAME = 'Korvane Virtual Interface';
+const VIRTUAL_DEVICE_NAME = 'Korvane Virtual Interface';
 const CHANNELS = 2;
 /** a stalled event loop (a suspended laptop) is not replayed beyond this */
 const MAX_CATCH_UP_SECONDS = 10;
@@ -17,7 +18,7 @@ export interface Clock {
   after(ms: number, fn: () => void): () => void;
 }
 
-export const realClock: Clock = {
+const realClock: Clock = {
   now: () => performance.now(),
   after: (ms, fn) => {
     const t = setTimeout(fn, ms);
@@ -67,7 +68,7 @@ export class VirtualBackend implements DeviceBackend {
         this.file = decodeWav(readFileSync(this.inputPath));
         this.log(`virtual input: ${this.inputPath} (${this.file.channels.length} ch, ${this.file.sampleRate} Hz)`);
       } catch (err) {
-        this.log(`virtual input ${this.inputPath} unusable (${(err as Error).message}); playing the test signal`);
+        this.log(`virtual input ${this.inputPath} unusable (${messageOf(err)}); playing the test signal`);
       }
     }
     return this.file;
@@ -84,10 +85,7 @@ export class VirtualBackend implements DeviceBackend {
 }
 
 class VirtualStream implements OpenStream {
-  readonly api = 'virtual';
-  readonly inputChannelCount = CHANNELS;
-  readonly outputChannelCount = CHANNELS;
-  readonly latencyFrames: number;
+  readonly format: StreamFormat;
   private readonly input: Float32Array;
   private readonly output: Float32Array;
   private readonly startedAt: number;
@@ -97,13 +95,20 @@ class VirtualStream implements OpenStream {
   private closed = false;
 
   constructor(
-    readonly sampleRate: number,
-    readonly blockSize: number,
+    private readonly sampleRate: number,
+    private readonly blockSize: number,
     private readonly source: InputSource,
     private readonly onBlock: BlockCallback,
     private readonly clock: Clock,
   ) {
-    this.latencyFrames = 2 * blockSize;
+    this.format = {
+      api: 'virtual',
+      sampleRate,
+      blockSize,
+      latencyFrames: 2 * blockSize,
+      inputChannelCount: CHANNELS,
+      outputChannelCount: CHANNELS,
+    };
     this.input = new Float32Array(blockSize * CHANNELS);
     this.output = new Float32Array(blockSize * CHANNELS);
     this.startedAt = clock.now();

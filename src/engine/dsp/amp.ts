@@ -1,34 +1,25 @@
-import { DEFAULT_AMP as SHARED_DEFAULT_AMP } from '../../shared/defaults.js';
-import { SaturationStage, type AmpModelName } from './drive.js';
+import { DEFAULT_AMP } from '../../shared/defaults.js';
+import type { AmpModel, AmpSettings } from '../../shared/types.js';
+import { SaturationStage } from './drive.js';
 import { NoiseGate } from './gate.js';
 import { RampedGain, clamp01, dbToLinear } from './smooth.js';
 import { Cabinet, ToneStack } from './tone.js';
 
-export interface AmpParams {
-  enabled: boolean;
-  model: AmpModelName;
-  gain: number;
-  bass: number;
-  mid: number;
-  treble: number;
-  level: number;
-  gate: number;
-}
-
-export const DEFAULT_AMP: AmpParams = { ...SHARED_DEFAULT_AMP, model: 'drive' };
+/** The amp settings with a model this engine has. */
+export type AmpParams = AmpSettings & { model: AmpModel };
 
 /** a knob turned in one jump (a click on the slider's track) moves the gain over this long */
 export const GAIN_RAMP_SECONDS = 0.01;
 
 // The clean model gets less gain range, or it would not stay clean.
-const MAX_GAIN_DB: Record<AmpModelName, number> = { clean: 24, drive: 36 };
+const MAX_GAIN_DB: Record<AmpModel, number> = { clean: 24, drive: 36 };
 
 /** `gain` knob 0..1 → input gain, linear. */
-export const inputGain = (model: AmpModelName, gain: number): number =>
+const inputGain = (model: AmpModel, gain: number): number =>
   dbToLinear(MAX_GAIN_DB[model] * clamp01(gain));
 
 /** `level` knob 0..1 → output gain, linear: squared, so 0 is silence and 1 is 0 dB. */
-export const outputLevel = (level: number): number => clamp01(level) * clamp01(level);
+const outputLevel = (level: number): number => clamp01(level) * clamp01(level);
 
 /** Output samples up to here pass untouched; above it they bend smoothly towards the ceiling. */
 const SAFETY_KNEE = 0.8;
@@ -40,7 +31,7 @@ const SAFETY_CEILING = 0.98;
  * and a take file or a monitor would otherwise clip hard at ±1. Continuous in value and slope at
  * the knee, so a peak that grazes it only rounds off.
  */
-export function safetyLimit(buf: Float32Array, frames: number): void {
+function safetyLimit(buf: Float32Array, frames: number): void {
   const room = SAFETY_CEILING - SAFETY_KNEE;
   for (let i = 0; i < frames; i++) {
     const x = buf[i];
@@ -80,8 +71,16 @@ export class AmpChain {
     this.set(this.params);
   }
 
-  get settings(): AmpParams {
-    return { ...this.params };
+  /** Every stage silent and at the built-in settings, as made; nothing to fade from. */
+  reset(): void {
+    this.gate.reset();
+    this.gain.reset();
+    this.saturation.reset();
+    this.tone.reset();
+    this.cabinet.reset();
+    this.level.reset();
+    this.started = false;
+    this.set(DEFAULT_AMP);
   }
 
   set(params: AmpParams): void {

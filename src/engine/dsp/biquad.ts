@@ -1,6 +1,18 @@
 // Second-order IIR sections (RBJ cookbook designs), transposed direct form II so coefficient
 // updates between blocks do not disturb the state enough to click.
 
+/** Which end of the spectrum a pass or shelf design acts on. */
+type Side = 1 | -1;
+const LOW: Side = 1;
+const HIGH: Side = -1;
+/**
+ * A dying tail is cut to zero here, sample by sample: left to shrink, it reaches the denormal
+ * range within one long block, which slows the arithmetic to a crawl and hands denormals on.
+ * Both states go together: zeroing one alone as a slow oscillation crosses zero would kick the
+ * resonance again and keep it ringing just above the threshold for ever.
+ */
+const TINY = 1e-20;
+
 export class Biquad {
   private b0 = 1;
   private b1 = 0;
@@ -10,6 +22,7 @@ export class Biquad {
   private z1 = 0;
   private z2 = 0;
 
+  /** Forgets the signal; the design stays. */
   reset(): void {
     this.z1 = 0;
     this.z2 = 0;
@@ -24,19 +37,11 @@ export class Biquad {
   }
 
   lowpass(sampleRate: number, freq: number, q: number): this {
-    const w = (2 * Math.PI * freq) / sampleRate;
-    const cos = Math.cos(w);
-    const alpha = Math.sin(w) / (2 * q);
-    this.set((1 - cos) / 2, 1 - cos, (1 - cos) / 2, 1 + alpha, -2 * cos, 1 - alpha);
-    return this;
+    return this.pass(sampleRate, freq, q, LOW);
   }
 
   highpass(sampleRate: number, freq: number, q: number): this {
-    const w = (2 * Math.PI * freq) / sampleRate;
-    const cos = Math.cos(w);
-    const alpha = Math.sin(w) / (2 * q);
-    this.set((1 + cos) / 2, -(1 + cos), (1 + cos) / 2, 1 + alpha, -2 * cos, 1 - alpha);
-    return this;
+    return this.pass(sampleRate, freq, q, HIGH);
   }
 
   peaking(sampleRate: number, freq: number, q: number, gainDb: number): this {
@@ -49,36 +54,39 @@ export class Biquad {
   }
 
   lowShelf(sampleRate: number, freq: number, gainDb: number): this {
+    return this.shelf(sampleRate, freq, gainDb, LOW);
+  }
+
+  highShelf(sampleRate: number, freq: number, gainDb: number): this {
+    return this.shelf(sampleRate, freq, gainDb, HIGH);
+  }
+
+  // The high-pass and high-shelf designs are their low twins mirrored about a quarter of the
+  // sample rate: cos(w) changes sign, and with it the sign of the middle coefficients.
+
+  private pass(sampleRate: number, freq: number, q: number, side: Side): this {
+    const w = (2 * Math.PI * freq) / sampleRate;
+    const cos = side * Math.cos(w);
+    const alpha = Math.sin(w) / (2 * q);
+    const b = (1 - cos) / 2;
+    this.set(b, side * (1 - cos), b, 1 + alpha, side * -2 * cos, 1 - alpha);
+    return this;
+  }
+
+  private shelf(sampleRate: number, freq: number, gainDb: number, side: Side): this {
     const a = Math.pow(10, gainDb / 40);
     const w = (2 * Math.PI * freq) / sampleRate;
-    const cos = Math.cos(w);
+    const cos = side * Math.cos(w);
     // shelf slope 1: the steepest without a bump
     const alpha = (Math.sin(w) / 2) * Math.SQRT2;
     const sq = 2 * Math.sqrt(a) * alpha;
     this.set(
       a * (a + 1 - (a - 1) * cos + sq),
-      2 * a * (a - 1 - (a + 1) * cos),
+      side * 2 * a * (a - 1 - (a + 1) * cos),
       a * (a + 1 - (a - 1) * cos - sq),
       a + 1 + (a - 1) * cos + sq,
-      -2 * (a - 1 + (a + 1) * cos),
+      side * -2 * (a - 1 + (a + 1) * cos),
       a + 1 + (a - 1) * cos - sq,
-    );
-    return this;
-  }
-
-  highShelf(sampleRate: number, freq: number, gainDb: number): this {
-    const a = Math.pow(10, gainDb / 40);
-    const w = (2 * Math.PI * freq) / sampleRate;
-    const cos = Math.cos(w);
-    const alpha = (Math.sin(w) / 2) * Math.SQRT2;
-    const sq = 2 * Math.sqrt(a) * alpha;
-    this.set(
-      a * (a + 1 + (a - 1) * cos + sq),
-      -2 * a * (a - 1 + (a + 1) * cos),
-      a * (a + 1 + (a - 1) * cos - sq),
-      a + 1 - (a - 1) * cos + sq,
-      2 * (a - 1 - (a + 1) * cos),
-      a + 1 - (a - 1) * cos - sq,
     );
     return this;
   }
@@ -93,11 +101,11 @@ export class Biquad {
       const y = b0 * x + z1;
       z1 = b1 * x - a1 * y + z2;
       z2 = b2 * x - a2 * y;
+      if (Math.abs(z1) < TINY && Math.abs(z2) < TINY) z1 = z2 = 0;
       buf[i] = y;
     }
-    // denormals would slow the silent tail down to a crawl
-    this.z1 = Math.abs(z1) < 1e-20 ? 0 : z1;
-    this.z2 = Math.abs(z2) < 1e-20 ? 0 : z2;
+    this.z1 = z1;
+    this.z2 = z2;
   }
 
   /** Magnitude response at `freq`, for checking designs. */

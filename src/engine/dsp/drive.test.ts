@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SaturationStage, type AmpModelName } from './drive.js';
+import type { AmpModel } from '../../shared/types.js';
+import { SaturationStage } from './drive.js';
 
 const RATE = 48000;
 const BLOCK = 128;
 
-function run(model: AmpModelName, signal: (n: number) => number, frames: number): Float32Array {
+function run(model: AmpModel, signal: (n: number) => number, frames: number): Float32Array {
   const stage = new SaturationStage(RATE, BLOCK);
   stage.setModel(model);
   const out = new Float32Array(frames);

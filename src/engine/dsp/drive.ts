@@ -1,6 +1,5 @@
+import type { AmpModel } from '../../shared/types.js';
 import { Downsampler, OVERSAMPLE, Upsampler } from './oversample.js';
-
-export type AmpModelName = 'clean' | 'drive';
 
 // Head-room under full scale: a hard-driven high note leaves the decimation filter as little
 // more than its fundamental, which is 4/π times the clip level, and the stage must stay in ±1.
@@ -32,6 +31,10 @@ class AntialiasedShaper {
   private prevF = 0;
 
   constructor(private readonly shape: Shaper) {}
+
+  reset(): void {
+    this.prime(0);
+  }
 
   /** Brings an idle shaper's memory up to date before it fades in. */
   prime(x: number): void {
@@ -67,7 +70,18 @@ export class SaturationStage {
     this.mixStep = 1 / (0.01 * sampleRate * OVERSAMPLE);
   }
 
-  setModel(model: AmpModelName): void {
+  /** Silent history, the drive model, no fade under way: as made. */
+  reset(): void {
+    this.up.reset();
+    this.down.reset();
+    this.clean.reset();
+    this.drive.reset();
+    this.mix = 1;
+    this.mixTarget = 1;
+    this.lastX = 0;
+  }
+
+  setModel(model: AmpModel): void {
     const target = model === 'drive' ? 1 : 0;
     if (target === this.mixTarget) return;
     if (this.mix === this.mixTarget) (target === 1 ? this.drive : this.clean).prime(this.lastX);

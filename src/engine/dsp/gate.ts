@@ -2,6 +2,8 @@ import { clamp01, dbToLinear } from './smooth.js';
 
 const OPEN_HYSTERESIS_DB = 6;
 const HOLD_SECONDS = 0.04;
+/** what a new gate starts at: the middle of the knob */
+const INITIAL_AMOUNT = 0.5;
 
 /**
  * Noise gate: a peak envelope opens the gate above the threshold and lets it close only once it
@@ -9,8 +11,8 @@ const HOLD_SECONDS = 0.04;
  * The gate's gain rises fast and falls slowly, so opening and closing do not click.
  */
 export class NoiseGate {
-  private openThreshold = dbToLinear(-55);
-  private closeThreshold = dbToLinear(-55 - OPEN_HYSTERESIS_DB);
+  private openThreshold = 0;
+  private closeThreshold = 0;
   private envelope = 0;
   private gain = 0;
   private open = false;
@@ -25,6 +27,16 @@ export class NoiseGate {
     this.attack = 1 - Math.exp(-1 / (0.001 * sampleRate));
     this.release = 1 - Math.exp(-1 / (0.06 * sampleRate));
     this.holdFrames = Math.round(HOLD_SECONDS * sampleRate);
+    this.reset();
+  }
+
+  /** Closed, with nothing heard yet, at the amount it was made with. */
+  reset(): void {
+    this.setAmount(INITIAL_AMOUNT);
+    this.envelope = 0;
+    this.gain = 0;
+    this.open = false;
+    this.holdLeft = 0;
   }
 
   /** `amount` 0..1 maps to a threshold of −80…−30 dBFS. */

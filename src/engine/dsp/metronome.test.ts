@@ -57,4 +57,17 @@ describe('metronome', () => {
     const peaks = beatPeaks(render(m, 1.2), 120, 2);
     expect(peaks[0]).toBeGreaterThan(peaks[1] * 1.3);
   });
+
+  it.each([
+    [20, 40],
+    [500, 300],
+  ])('asked for %s bpm, clicks at %s, the nearest tempo the recorder offers', (asked, bpm) => {
+    const m = new Metronome(RATE);
+    m.set(true, asked);
+    const x = render(m, (2 * 60) / bpm + 0.01);
+    const onsets = [0, 1, 2].map((b) => Math.round((b * 60 * RATE) / bpm));
+    // a click's first sample is sin(0); it sounds from the next one
+    for (const at of onsets) expect(Math.abs(x[at + 1])).toBeGreaterThan(0);
+    expect(Math.max(...x.subarray(onsets[0] + 0.05 * RATE, onsets[1] - 1).map(Math.abs))).toBe(0);
+  });
 });

@@ -1,16 +1,15 @@
+import { METRONOME_TEMPO } from '../../shared/defaults.js';
+
 const BEATS_PER_BAR = 4;
 const CLICK_SECONDS = 0.03;
 const DECAY_SECONDS = 0.006;
 const ACCENT = { freq: 1600, amp: 0.7 };
 const BEAT = { freq: 1000, amp: 0.4 };
 
-export const MIN_BPM = 20;
-export const MAX_BPM = 400;
-
 /** Click track for the monitor: a short decaying sine burst per beat, the first of four accented. */
 export class Metronome {
   private enabled = false;
-  private bpm = 120;
+  private bpm: number = METRONOME_TEMPO.fallback;
   private framesToBeat = 0;
   private beat = 0;
   /** frames into the click being played, or -1 when silent */
@@ -24,12 +23,22 @@ export class Metronome {
     this.decay = Math.exp(-1 / (DECAY_SECONDS * sampleRate));
   }
 
+  /** Off, at the default tempo, with no click sounding. */
+  reset(): void {
+    this.enabled = false;
+    this.bpm = METRONOME_TEMPO.fallback;
+    this.framesToBeat = 0;
+    this.beat = 0;
+    this.clickPos = -1;
+    this.clickAccent = false;
+  }
+
   private get beatFrames(): number {
     return (60 / this.bpm) * this.sampleRate;
   }
 
   set(enabled: boolean, bpm: number): void {
-    const next = Number.isFinite(bpm) ? Math.min(MAX_BPM, Math.max(MIN_BPM, bpm)) : this.bpm;
+    const next = Number.isFinite(bpm) ? Math.min(METRONOME_TEMPO.max, Math.max(METRONOME_TEMPO.min, bpm)) : this.bpm;
     if (enabled && !this.enabled) {
       // a fresh start counts in from the bar's first beat at once
       this.beat = 0;

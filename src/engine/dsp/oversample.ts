@@ -20,7 +20,7 @@ function besselI0(x: number): number {
   return sum;
 }
 
-export function designLowpass(taps: number, cutoff: number, beta: number): Float64Array {
+function designLowpass(taps: number, cutoff: number, beta: number): Float64Array {
   const h = new Float64Array(taps);
   const mid = (taps - 1) / 2;
   const norm = besselI0(beta);
@@ -57,6 +57,11 @@ export class Upsampler {
     }
   }
 
+  reset(): void {
+    this.history.fill(0);
+    this.pos = 0;
+  }
+
   /** Writes frames × OVERSAMPLE samples into `out`. */
   process(input: Float32Array, frames: number, out: Float64Array): void {
     const len = this.len;
@@ -80,6 +85,11 @@ export class Upsampler {
 export class Downsampler {
   private readonly history = new Float64Array(2 * TAPS);
   private pos = 0;
+
+  reset(): void {
+    this.history.fill(0);
+    this.pos = 0;
+  }
 
   process(input: Float64Array, frames: number, out: Float32Array): void {
     const hist = this.history;

@@ -5,6 +5,7 @@ const RIFF_HZ = [82.41, 82.41, 98.0, 110.0, 82.41, 146.83, 123.47, 110.0];
 const NOTE_SECONDS = 0.25;
 const LEVEL = 0.5;
 const DAMPING = 0.996;
+const SEED = 0x2545f491;
 
 export class PluckedString {
   private readonly line: Float32Array;
@@ -12,12 +13,22 @@ export class PluckedString {
   private pos = 0;
   private framesToNote = 0;
   private note = 0;
-  private seed = 0x2545f491;
+  private seed = SEED;
   private readonly noteFrames: number;
 
   constructor(private readonly sampleRate: number) {
     this.line = new Float32Array(Math.ceil(sampleRate / 40) + 2);
     this.noteFrames = Math.round(NOTE_SECONDS * sampleRate);
+  }
+
+  /** Silent string, back at the riff's first note and the noise's first value. */
+  reset(): void {
+    this.line.fill(0);
+    this.length = 1;
+    this.pos = 0;
+    this.framesToNote = 0;
+    this.note = 0;
+    this.seed = SEED;
   }
 
   private random(): number {

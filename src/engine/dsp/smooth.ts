@@ -10,18 +10,25 @@ export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
  * driver cuts the stream into blocks: across one 64-frame block a big jump is still a click.
  */
 export class RampedGain {
-  private current: number;
-  private target: number;
+  private current = 0;
+  private target = 0;
   private step = 0;
   private left = 0;
 
   /** `rampFrames`: how long a change takes, in frames (at least one). */
   constructor(
-    initial: number,
+    private readonly initial: number,
     private readonly rampFrames = 1,
   ) {
-    this.current = initial;
-    this.target = initial;
+    this.reset();
+  }
+
+  /** Back at the value it was made with, no ramp under way. */
+  reset(): void {
+    this.current = this.initial;
+    this.target = this.initial;
+    this.step = 0;
+    this.left = 0;
   }
 
   set(target: number): void {
@@ -58,12 +65,25 @@ export class RampedGain {
  * coefficient redesign (filters): many small redesigns instead of one jump.
  */
 export class GlidingValue {
-  private current: number;
-  private target: number;
+  private current = 0;
+  private target = 0;
 
-  constructor(initial: number, private readonly fraction = 0.25) {
-    this.current = initial;
-    this.target = initial;
+  constructor(
+    private readonly initial: number,
+    private readonly fraction = 0.25,
+  ) {
+    this.reset();
+  }
+
+  /** Back at the value it was made with, not gliding. */
+  reset(): void {
+    this.current = this.initial;
+    this.target = this.initial;
+  }
+
+  /** At its target: a step would change nothing. */
+  get settled(): boolean {
+    return this.current === this.target;
   }
 
   set(target: number): void {

@@ -12,7 +12,7 @@ const GLIDE_FRAMES = 4;
 const GLIDE_SECONDS = 0.015;
 
 /** A knob 0..1 as a boost or cut of ±12 dB; 0.5 is flat. */
-export const knobToDb = (v: number): number => (clamp01(v) - 0.5) * 2 * RANGE_DB;
+const knobToDb = (v: number): number => (clamp01(v) - 0.5) * 2 * RANGE_DB;
 
 /** Bass (low shelf), mid (peak) and treble (high shelf). */
 export class ToneStack {
@@ -22,6 +22,8 @@ export class ToneStack {
   private readonly bass: GlidingValue;
   private readonly mid: GlidingValue;
   private readonly treble: GlidingValue;
+  /** frames left before the next glide step: steps keep their pace across block edges */
+  private untilStep = 0;
 
   constructor(private readonly sampleRate: number) {
     // Per step of GLIDE_FRAMES, so the glide takes as long at any block size; a redesign per
@@ -46,19 +48,39 @@ export class ToneStack {
     this.trebleFilter.highShelf(fs, TREBLE_HZ, knobToDb(this.treble.value));
   }
 
+  /** Flat and silent, every knob at the middle, as made. */
+  reset(): void {
+    this.bass.reset();
+    this.mid.reset();
+    this.treble.reset();
+    this.bassFilter.reset();
+    this.midFilter.reset();
+    this.trebleFilter.reset();
+    this.untilStep = 0;
+    this.design();
+  }
+
   process(buf: Float32Array, frames: number): void {
-    for (let at = 0; at < frames; at += GLIDE_FRAMES) {
-      const n = Math.min(GLIDE_FRAMES, frames - at);
-      const bassMoved = this.bass.step();
-      const midMoved = this.mid.step();
-      const trebleMoved = this.treble.step();
-      if (bassMoved || midMoved || trebleMoved) this.design();
-      if (!bassMoved && !midMoved && !trebleMoved && at === 0) {
-        // at rest: one pass over the whole block
-        this.filter(buf, frames);
-        return;
+    if (this.bass.settled && this.mid.settled && this.treble.settled) {
+      // at rest: one pass over the whole block; the steps it passes would change nothing
+      this.filter(buf, frames);
+      this.untilStep = (((this.untilStep - frames) % GLIDE_FRAMES) + GLIDE_FRAMES) % GLIDE_FRAMES;
+      return;
+    }
+    // A step falls every GLIDE_FRAMES frames of the stream, wherever the driver's blocks begin,
+    // so the same playing glides the same way at any block size.
+    for (let at = 0; at < frames; ) {
+      if (this.untilStep === 0) {
+        const bassMoved = this.bass.step();
+        const midMoved = this.mid.step();
+        const trebleMoved = this.treble.step();
+        if (bassMoved || midMoved || trebleMoved) this.design();
+        this.untilStep = GLIDE_FRAMES;
       }
+      const n = Math.min(this.untilStep, frames - at);
       this.filter(at === 0 ? buf : buf.subarray(at), n);
+      this.untilStep -= n;
+      at += n;
     }
   }
 
@@ -94,6 +116,10 @@ export class Cabinet {
       new Biquad().lowpass(sampleRate, 5000, 0.541),
       new Biquad().lowpass(sampleRate, 5000, 1.307),
     ];
+  }
+
+  reset(): void {
+    for (const f of this.filters) f.reset();
   }
 
   process(buf: Float32Array, frames: number): void {

@@ -2,9 +2,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { EngineCommand, EngineFieldsArg } from '../../shared/engine-protocol.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../../..');
-export const enginePath = path.join(repoRoot, 'sidecar', process.platform === 'win32' ? 'korvane-audio.cmd' : 'korvane-audio');
+const enginePath = path.join(repoRoot, 'sidecar', process.platform === 'win32' ? 'korvane-audio.cmd' : 'korvane-audio');
 
 function newestSource(dir: string): number {
   let newest = 0;
@@ -24,7 +25,7 @@ export function ensureBuilt(): void {
   if (r.status !== 0) throw new Error(`engine build failed:\n${r.stderr}`);
 }
 
-export type Json = Record<string, unknown>;
+type Json = Record<string, unknown>;
 
 export class EngineProcess {
   readonly proc: ChildProcess;
@@ -82,7 +83,7 @@ export class EngineProcess {
   }
 
   /** Sends one request and waits for its reply (15 s, as the core does). */
-  request(cmd: string, fields: Json = {}): Promise<Json> {
+  request<C extends EngineCommand>(cmd: C, ...[fields = {}]: EngineFieldsArg<C>): Promise<Json> {
     const id = this.nextId++;
     return this.send(id, JSON.stringify({ id, cmd, ...fields }) + '\n');
   }
@@ -93,7 +94,7 @@ export class EngineProcess {
     const reply = new Promise<Json>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
-        reject(new Error(`no reply to request ${id}; stderr:\n${this.stderr}`));
+        reject(new Error(`no reply to request ${id}; ${this.detail()}`));
       }, 15000);
       this.waiting.set(id, (r) => {
         clearTimeout(timer);
@@ -104,14 +105,8 @@ export class EngineProcess {
     return reply;
   }
 
-  /** Waits until `check` holds, polling the event loop (no fixed sleeps). */
-  async until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-    const end = performance.now() + timeoutMs;
-    while (!check()) {
-      if (performance.now() > end) throw new Error(`timed out waiting for ${what}; stderr:\n${this.stderr}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+  /** What the engine said on standard error, for a failure message (`eventually`'s `detail`). */
+  readonly detail = (): string => `stderr:\n${this.stderr}`;
 
   kill(): void {
     if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill('SIGKILL');

@@ -1,4 +1,5 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { messageOf } from '../../shared/errors.js';
 import { pcmHeader, WAV_HEADER_BYTES as HEADER_BYTES } from '../../shared/wav-header.js';
 
 const BYTES_PER_SAMPLE = 3;
@@ -78,7 +79,7 @@ export class TakeWriter {
       }
       this.written += this.used;
     } catch (err) {
-      this.failure = err instanceof Error ? err : new Error(String(err));
+      this.fail(err);
     }
     this.used = 0;
   }
@@ -88,8 +89,13 @@ export class TakeWriter {
     try {
       writeSync(this.fd, wavHeader(this.sampleRate, this.written), 0, HEADER_BYTES, 0);
     } catch (err) {
-      this.failure = err instanceof Error ? err : new Error(String(err));
+      this.fail(err);
     }
+  }
+
+  /** Keeps the first failure; nothing more is written after it. */
+  private fail(err: unknown): void {
+    this.failure ??= err instanceof Error ? err : new Error(messageOf(err), { cause: err });
   }
 
   /** Writes what is buffered, finalises the header and closes the file. */

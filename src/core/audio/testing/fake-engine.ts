@@ -48,12 +48,3 @@ export function makeFakeEngine(script: FakeEngineScript = {}): FakeEngine {
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
-
-/** Waits until the condition holds, polling on real timers. */
-export async function waitFor(condition: () => boolean, what: string, limitMs = 10000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
