@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Collection, Riff } from '../../shared/types.js';
-import { installFakeBridge, makeRiff, makeVault, type FakeBridge } from './testing/fake-bridge.js';
-import { FakeView, fakeWaveSurferModule } from './testing/fake-wavesurfer.js';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff, makeVault } from '../testing/fixtures.js';
+import { FakeView, fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 
 vi.mock('wavesurfer.js', () => fakeWaveSurferModule());
 vi.mock('../editor/EntryEditor.js', async () => ({ EntryEditor: (await import('./testing/stubs.js')).StubEditor }));
@@ -120,7 +121,7 @@ describe('refresh', () => {
     const fake = await start([makeRiff({ title: 'Kept' })]);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.failWith('listRiffs', new Error('offline'));
-    await act(async () => fake.emitRemoteChanged());
+    await act(async () => fake.emit('remoteChanged'));
     expect(titles()).toEqual(['Kept']);
     expect(fake.callsOf('logError').flat()).toContain('offline');
   });
@@ -128,7 +129,7 @@ describe('refresh', () => {
   it('remote changes refresh the list', async () => {
     const fake = await start([makeRiff({ title: 'Old' })]);
     fake.state.riffs.push(makeRiff({ title: 'From the band' }));
-    await act(async () => fake.emitRemoteChanged());
+    await act(async () => fake.emit('remoteChanged'));
     await waitFor(() => expect(titles()).toContain('From the band'));
   });
 
@@ -153,13 +154,13 @@ describe('notices', () => {
       await vi.advanceTimersByTimeAsync(10);
     });
     await act(async () => {
-      fake.emitRegistryChanged();
+      fake.emit('registryChanged');
       await vi.advanceTimersByTimeAsync(10);
     });
     expect(screen.getByRole('status').textContent).toBe('Your cloud vaults are here. Pick one from the vault menu.');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(4000);
-      fake.emitRegistryChanged({ reason: 'signout' });
+      fake.emit('registryChanged', { reason: 'signout' });
       await vi.advanceTimersByTimeAsync(10);
     });
     expect(screen.getAllByRole('status')).toHaveLength(1);
@@ -180,7 +181,7 @@ describe('notices', () => {
     await screen.findByLabelText('Stub editor');
     fireEvent.change(screen.getByLabelText('Search riffs'), { target: { value: 'her' } });
     fake.state.activeId = 'v2';
-    await act(async () => fake.emitRegistryChanged({ reason: 'signout' }));
+    await act(async () => fake.emit('registryChanged', { reason: 'signout' }));
     await waitFor(() => expect(screen.queryByLabelText('Stub editor')).toBeNull());
     expect((screen.getByLabelText('Search riffs') as HTMLInputElement).value).toBe('');
     expect(fake.callsOf('listRiffs').at(-1)![0]).toEqual({ sort: 'newest' });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, makeRiff, makeVault } from '../app/testing/fake-bridge.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff, makeVault } from '../testing/fixtures.js';
 import { analyzeAudio } from './analyze-audio.js';
 import { analyzeNew, type AnalysisHost } from './analyze.js';
 
@@ -85,7 +86,7 @@ describe('analyzeNew', () => {
     const fake = installFakeBridge();
     const { h, seen } = host();
     await analyzeNew([], h);
-    expect(fake.calls).toEqual([]);
+    expect(fake.calls()).toEqual([]);
     expect(seen).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DragEvent } from 'react';
-import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
 import { startEntryDrag } from './drag-out.js';
 
 describe('dragging an entry out', () => {

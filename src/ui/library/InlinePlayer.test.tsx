@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
-import { FakeView, fakeWaveSurferModule } from '../app/testing/fake-wavesurfer.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
+import { FakeView, fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 import { InlinePlayer, type PlayerControls } from './InlinePlayer.js';
 
 vi.mock('wavesurfer.js', () => fakeWaveSurferModule());

@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Collection, Riff } from '../../shared/types.js';
-import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
-import { fakeWaveSurferModule } from '../app/testing/fake-wavesurfer.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
+import { fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 import type { PlayerControls } from './InlinePlayer.js';
 import { RiffList, type RiffListProps } from './RiffList.js';
 import { menuPosition } from './RowMenu.js';
