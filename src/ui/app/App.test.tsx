@@ -119,11 +119,11 @@ describe('refresh', () => {
 
   it('a failing refresh leaves the list as it was', async () => {
     const fake = await start([makeRiff({ title: 'Kept' })]);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.failWith('listRiffs', new Error('offline'));
     await act(async () => fake.emit('remoteChanged'));
     expect(titles()).toEqual(['Kept']);
-    expect(fake.callsOf('logError').flat()).toContain('offline');
+    expect(fake.callsOf('logError')).toEqual([['refreshing the library failed: offline']]);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('remote changes refresh the list', async () => {

@@ -9,7 +9,7 @@ import { DropOverlay } from '../import/DropOverlay.js';
 import { handleImportResult as handleResult, type ImportHost } from '../import/import-result.js';
 import { useDropImport } from '../import/use-drop-import.js';
 import { startEntryDrag } from '../lib/drag-out.js';
-import { background } from '../lib/report.js';
+import { messageFor, runInBackground } from '../lib/failures.js';
 import type { PlayerControls } from '../library/InlinePlayer.js';
 import { RiffList } from '../library/RiffList.js';
 import { Sidebar } from '../library/Sidebar.js';
@@ -31,6 +31,8 @@ export type KindFilter = 'all' | 'riff' | 'text';
 export const INITIAL_QUERY: RiffQuery = { sort: 'newest' };
 const EMPTY_FACETS: Facets = { tunings: [], keys: [], moods: [], tags: [] };
 export const ACCOUNT_RECHECK_MS = 2500;
+const REMOVE_FAILED = 'Could not remove the entry.';
+const REFRESH_FAILED = 'Could not read the library again.';
 
 const KINDS: { value: KindFilter; label: string }[] = [
   { value: 'all', label: 'All' },
@@ -42,8 +44,6 @@ interface BatchRequest {
   ids: string[];
   context: 'import' | 'edit';
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function App() {
   const [query, setQuery, queryRef] = useStateRef<RiffQuery>(INITIAL_QUERY);
@@ -111,7 +111,7 @@ export function App() {
   const changeQuery = useCallback(
     (next: RiffQuery) => {
       setQuery(next);
-      background(refresh());
+      runInBackground(refresh(), 'refreshing the library');
     },
     [setQuery, refresh],
   );
@@ -149,8 +149,8 @@ export function App() {
       setKind('all');
       setPlayerRiff(null);
       setQuery(INITIAL_QUERY);
-      background(refresh());
-      background(refreshVaults());
+      runInBackground(refresh(), 'refreshing the library');
+      runInBackground(refreshVaults(), 'reading the vault list');
     },
     [setActiveVault, setOpenedEntry, setEditorOpen, setPlayerRiff, setQuery, refresh, refreshVaults],
   );
@@ -163,7 +163,7 @@ export function App() {
       if (!(await flushEditor())) return;
       noteOpener();
       openInEditor(riff);
-      if (riff.kind === 'riff' && activeVaultRef.current?.cloud) background(service.ensureAudio(riff.id));
+      if (riff.kind === 'riff' && activeVaultRef.current?.cloud) runInBackground(service.ensureAudio(riff.id), 'fetching the audio of an entry');
     },
     [openedRef, editorOpenRef, flushEditor, openInEditor, activeVaultRef],
   );
@@ -190,7 +190,7 @@ export function App() {
       if (!updated) throw new Error('This entry is no longer available. Your draft is still here.');
       setRiffs((list) => list.map((r) => (r.id === id ? updated : r)));
       if (openedRef.current?.id === id) setOpenedEntry(updated);
-      background(refresh());
+      runInBackground(refresh(), 'refreshing the library');
       return updated;
     },
     [openedRef, setOpenedEntry, refresh],
@@ -239,7 +239,7 @@ export function App() {
           showNotice('Entry saved. Adding it to the collection failed; retry from Organize.');
         }
       }
-      background(refresh());
+      runInBackground(refresh(), 'refreshing the library');
       return riff;
     },
     [queryRef, showNotice, refresh],
@@ -268,7 +268,7 @@ export function App() {
       try {
         await service.deleteRiff(riff.id);
       } catch (err) {
-        showNotice(messageOf(err));
+        showNotice(messageFor(err, REMOVE_FAILED));
         return;
       }
       if (playerRiffRef.current?.id === riff.id) setPlayerRiff(null);
@@ -280,7 +280,7 @@ export function App() {
       try {
         await refresh();
       } catch (err) {
-        showNotice(messageOf(err));
+        showNotice(messageFor(err, REFRESH_FAILED));
       }
     } finally {
       setRemoveBusy(false);
@@ -312,7 +312,7 @@ export function App() {
       refresh,
       flushEditor,
       openImported: (riff) => openInEditor(riff),
-      analyzeNew: (entries) => background(analyzeNew(entries)),
+      analyzeNew: (entries) => runInBackground(analyzeNew(entries), 'measuring new entries'),
       openBatch: (ids) => setBatchTag({ ids, context: 'import' }),
     }),
     [queryRef, showNotice, refresh, flushEditor, openInEditor, analyzeNew, setBatchTag],
@@ -330,9 +330,9 @@ export function App() {
   const savedTakes = useCallback(
     async (entries: Riff[]) => {
       if (entries.length > 0 && (await flushEditor())) openInEditor(entries[0]);
-      background(refresh());
+      runInBackground(refresh(), 'refreshing the library');
       showNotice('Take saved to the vault.');
-      background(analyzeNew(entries));
+      runInBackground(analyzeNew(entries), 'measuring new entries');
     },
     [flushEditor, openInEditor, refresh, showNotice, analyzeNew],
   );
@@ -392,7 +392,7 @@ export function App() {
     (vault: Vault) => {
       setSettingsVault(vault);
       if (vault.id === activeVaultRef.current?.id) setActiveVault(vault);
-      background(refreshVaults());
+      runInBackground(refreshVaults(), 'reading the vault list');
     },
     [activeVaultRef, setActiveVault, refreshVaults],
   );
@@ -419,17 +419,17 @@ export function App() {
 
   useEffect(() => {
     alive.current = true;
-    background(refreshVaults());
-    background(refresh());
+    runInBackground(refreshVaults(), 'reading the vault list');
+    runInBackground(refresh(), 'refreshing the library');
     const takeAccount = (a: Account | null) => {
       if (alive.current) setAccount(a);
     };
-    background(service.getAccount().then(takeAccount));
-    const recheck = setTimeout(() => background(service.getAccount().then(takeAccount)), ACCOUNT_RECHECK_MS);
+    runInBackground(service.getAccount().then(takeAccount), 'reading the account');
+    const recheck = setTimeout(() => runInBackground(service.getAccount().then(takeAccount), 'reading the account'), ACCOUNT_RECHECK_MS);
     const b = bridge();
     const offRegistry = b.onRegistryChanged((change) => {
-      background(refreshVaults());
-      background(
+      runInBackground(refreshVaults(), 'reading the vault list');
+      runInBackground(
         service.activeVault().then((active) => {
           if (!alive.current) return;
           if (active && active.id !== shownVaultId.current) onVaultSwitched(active);
@@ -439,9 +439,10 @@ export function App() {
               : 'Your cloud vaults are here. Pick one from the vault menu.',
           );
         }),
+        'following a change of the vault list',
       );
     });
-    const offRemote = b.onRemoteChanged(() => background(refresh()));
+    const offRemote = b.onRemoteChanged(() => runInBackground(refresh(), 'refreshing the library'));
     const offSpace = installSpaceKey(() => playerControls.current?.playPause());
     return () => {
       alive.current = false;
@@ -455,7 +456,7 @@ export function App() {
   }, []);
 
   useEffect(() => {
-    background(reloadInvites());
+    runInBackground(reloadInvites(), 'reading invitations');
   }, [account?.uid, reloadInvites]);
 
   // ---- derived ----
@@ -492,16 +493,16 @@ export function App() {
           vaults,
           active: activeVault,
           onSwitched: onVaultSwitched,
-          onChanged: () => background(refreshVaults()),
+          onChanged: () => runInBackground(refreshVaults(), 'reading the vault list'),
           onNotice: showNotice,
           onOpenSettings: setSettingsVault,
           beforeSwitch: flushEditor,
         }}
         onOpenSyncSettings={() => setSettingsVault(activeVaultRef.current)}
-        onAccount={() => background(openAccount())}
+        onAccount={() => runInBackground(openAccount(), 'opening the account dialog')}
         onRecord={() => setRecorderOpen((open) => !open)}
-        onImport={() => background(importViaDialog())}
-        onWrite={() => background(writeText())}
+        onImport={() => runInBackground(importViaDialog(), 'importing through the file picker')}
+        onWrite={() => runInBackground(writeText(), 'starting a new lyrics entry')}
       />
       <div className="app-body">
         <Sidebar
@@ -548,16 +549,16 @@ export function App() {
               myEmail={myEmail}
               newSince={activeVault?.newSince ?? null}
               scrollKey={listKey}
-              onSelect={(r) => background(selectRiff(r))}
+              onSelect={(r) => runInBackground(selectRiff(r), 'opening an entry')}
               onToggleMultiSelect={toggleMulti}
-              onAddToCollection={(ids, name) => background(collect(ids, name))}
+              onAddToCollection={(ids, name) => runInBackground(collect(ids, name), 'adding entries to a collection')}
               onEditDetails={(ids) => setBatchTag({ ids, context: 'edit' })}
               onClearSelection={() => setMultiSelected([])}
               onPlay={playRiff}
               onPlayingChange={setIsPlaying}
-              onToggleFavorite={(r) => background(patchRiff(r.id, { favorite: !r.favorite }))}
-              onImportClick={() => background(importViaDialog())}
-              onWriteClick={() => background(writeText())}
+              onToggleFavorite={(r) => runInBackground(patchRiff(r.id, { favorite: !r.favorite }), 'marking a favourite')}
+              onImportClick={() => runInBackground(importViaDialog(), 'importing through the file picker')}
+              onWriteClick={() => runInBackground(writeText(), 'starting a new lyrics entry')}
               onRecordClick={() => setRecorderOpen(true)}
               onDragOut={dragOutRiff}
             />
@@ -576,11 +577,11 @@ export function App() {
               onPatch={patchRiff}
               onCreate={createText}
               onCreated={(riff) => setOpenedEntry(riff)}
-              onDelete={(riff) => background(requestRemove(riff))}
+              onDelete={(riff) => runInBackground(requestRemove(riff), 'asking to remove an entry')}
               onPlay={playRiff}
               onCollect={collect}
-              onCollectionsChanged={() => background(refresh())}
-              onClose={() => background(closeEditor())}
+              onCollectionsChanged={() => runInBackground(refresh(), 'refreshing the library')}
+              onClose={() => runInBackground(closeEditor(), 'closing the editor')}
             />
           </div>
         )}
@@ -588,7 +589,7 @@ export function App() {
       <Recorder
         open={recorderOpen}
         onClose={() => setRecorderOpen(false)}
-        onSaved={(entries) => background(savedTakes(entries))}
+        onSaved={(entries) => runInBackground(savedTakes(entries), 'opening a saved take')}
         onEngineChange={setEngineRunning}
       />
       {notice !== null && (
@@ -596,12 +597,12 @@ export function App() {
           {notice}
         </div>
       )}
-      <InviteCards invites={invites} onJoin={(inv) => background(joinInvite(inv))} onIgnore={(inv) => background(ignoreInvite(inv))} />
+      <InviteCards invites={invites} onJoin={(inv) => runInBackground(joinInvite(inv), 'joining a shared vault')} onIgnore={(inv) => runInBackground(ignoreInvite(inv), 'ignoring an invitation')} />
       {removing && (
-        <RemoveDialog riff={removing} shared={shared} busy={removeBusy} onConfirm={() => background(confirmRemove())} onClose={() => setRemoving(null)} />
+        <RemoveDialog riff={removing} shared={shared} busy={removeBusy} onConfirm={() => runInBackground(confirmRemove(), 'removing an entry')} onClose={() => setRemoving(null)} />
       )}
       {batchTag && (
-        <BatchTagDialog count={batchTag.ids.length} context={batchTag.context} onApply={applyBatchTag} onClose={() => setBatchTag(null)} />
+        <BatchTagDialog count={batchTag.ids.length} context={batchTag.context} onApply={(patch) => runInBackground(applyBatchTag(patch), 'applying batch details')} onClose={() => setBatchTag(null)} />
       )}
       {settingsVault && (
         <VaultSettings
@@ -614,7 +615,7 @@ export function App() {
           onNeedAccount={settingsNeedAccount}
           onClose={() => {
             setSettingsVault(null);
-            background(refreshVaults());
+            runInBackground(refreshVaults(), 'reading the vault list');
           }}
         />
       )}

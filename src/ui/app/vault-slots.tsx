@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { SyncProgress, Vault } from '../../shared/types.js';
 import { CloudIcon, FolderIcon, PeopleIcon, SyncIcon } from '../lib/icons.js';
+import { runInBackground } from '../lib/failures.js';
 import { bridge, service } from '../service/client.js';
 
 export type VaultKind = 'local' | 'shared' | 'cloud';
@@ -67,15 +68,14 @@ export function SyncIndicator({ vault, onOpen }: SyncIndicatorProps) {
     setProgress(null);
     if (vaultId === null || cloudId === null) return;
     let live = true;
-    const poll = () => {
-      service.syncStatus().then(
-        (status) => {
+    // A failed status poll changes nothing on screen; the next one tries again.
+    const poll = () =>
+      runInBackground(
+        service.syncStatus().then((status) => {
           if (live) setProgress(status?.progress?.vaultId === vaultId ? status.progress : null);
-        },
-        // A failed status poll changes nothing; the next one tries again.
-        () => undefined,
+        }),
+        'reading the sync status',
       );
-    };
     poll();
     const timer = setInterval(poll, SYNC_POLL_MS);
     const off = bridge().onSyncProgress((p) => {

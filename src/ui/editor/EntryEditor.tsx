@@ -3,6 +3,7 @@
 import { forwardRef, useEffect, useId, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import type { Collection, Comment, Riff, RiffFile, RiffPatch } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
+import { messageFor } from '../lib/failures.js';
 import { CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
 import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
@@ -53,12 +54,6 @@ function newestCopy(own: Riff | null, given: Riff | null): Riff | null {
   if (!own) return given;
   if (!given || given.id !== own.id) return own;
   return given.updatedAt > own.updatedAt ? given : own;
-}
-
-function failureText(failure: unknown, fallback: string): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'string' && failure) return failure;
-  return fallback;
 }
 
 interface SessionParts {
@@ -252,7 +247,7 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
     try {
       await work();
     } catch (failure) {
-      if (shownRef.current) setError(failureText(failure, ACTION_FAILED));
+      if (shownRef.current) setError(messageFor(failure, ACTION_FAILED));
     } finally {
       if (shownRef.current) setBusy(false);
     }

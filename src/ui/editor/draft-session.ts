@@ -2,6 +2,7 @@
 // stored, and one save loop that every caller shares. Plain TypeScript so it can be driven with
 // fake timers and without a page.
 import type { Riff, RiffPatch } from '../../shared/types.js';
+import { messageFor } from '../lib/failures.js';
 
 export interface Draft {
   title: string;
@@ -54,12 +55,6 @@ export interface DraftState {
   dirty: boolean;
   saving: boolean;
   error: string | null;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'string' && failure) return failure;
-  return SAVE_FAILED;
 }
 
 export class DraftSession {
@@ -124,7 +119,7 @@ export class DraftSession {
         this.saved = snapshot;
       }
     } catch (failure) {
-      this.error = messageOf(failure);
+      this.error = messageFor(failure, SAVE_FAILED);
       ok = false;
     }
     this.pending = null;

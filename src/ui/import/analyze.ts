@@ -2,6 +2,7 @@
 // reads and again before it writes, and re-reads the entry right before writing, so nothing lands
 // in another vault and a tempo typed meanwhile survives.
 import type { Riff, RiffPatch } from '../../shared/types.js';
+import { warnDiagnostic } from '../lib/failures.js';
 import { service } from '../service/client.js';
 import { analyzeAudio } from './analyze-audio.js';
 
@@ -29,7 +30,7 @@ export async function analyzeNew(entries: Riff[], host: AnalysisHost): Promise<v
           else await writeMeasures(entry.id, durationSec, bpm);
         }
       } catch (err) {
-        console.warn(`analysis failed for ${entry.title}:`, err);
+        warnDiagnostic(`analysis failed for ${entry.title}`, err);
       }
       if (moved) break;
       host.doneAnalyzing([entry.id]);

@@ -97,7 +97,7 @@ describe('InlinePlayer', () => {
   });
 
   it('audio that cannot be loaded leaves "0:00 / 0:00" and a dead play/pause', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const err = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const riff = makeRiff();
     const fake = installFakeBridge({ riffs: [riff] });
     fake.failWith('readAudio', new Error('gone'));
@@ -106,7 +106,7 @@ describe('InlinePlayer', () => {
     render(<InlinePlayer riff={riff} controls={controls} onPlayingChange={onPlayingChange} />);
     await settle();
     expect(screen.getByText('0:00 / 0:00')).toBeTruthy();
-    expect(err.mock.calls[0][0]).toBe('failed to load audio');
+    expect(err.mock.calls[0][0]).toBe('failed to load audio: gone');
     act(() => controls.current!.playPause());
     expect(onPlayingChange).not.toHaveBeenCalledWith(true);
     err.mockRestore();

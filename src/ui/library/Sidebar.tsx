@@ -1,6 +1,7 @@
 // The editor of the main window's query: every change hands a complete new query upwards.
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { Collection, Facets, RiffQuery, RiffSort } from '../../shared/types.js';
+import { messageFor } from '../lib/failures.js';
 import { SearchIcon } from '../lib/icons.js';
 import { clearedQuery, hasFilters, toggle } from './query.js';
 import './sidebar.css';
@@ -74,7 +75,7 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
       setName('');
       setFormShown(false);
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(messageFor(err, 'Could not create the collection.'));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -13,17 +13,16 @@ import type {
   VstPlugin,
   VstStatus,
 } from '../../shared/types.js';
+import { messageFor, reportFailure, runInBackground } from '../lib/failures.js';
+import { METRONOME_TEMPO } from '../../shared/defaults.js';
+import { messageOf } from '../../shared/errors.js';
 import { bridge, service } from '../service/client.js';
 import {
   AMP_BUILTIN,
   AMP_DI,
-  DEFAULT_TEMPO,
-  MAX_TEMPO,
-  MIN_TEMPO,
   ampMenuValue,
   clampTempo,
   currentDevice,
-  errorText,
   formatClock,
   isUsableDevice,
   pluginChoices,
@@ -97,18 +96,18 @@ export function Recorder(props: RecorderProps) {
 
   useEffect(() => {
     let alive = true;
-    service
-      .getSettings()
-      .then((s) => alive && setSettings(s))
-      .catch(ignore);
-    service
-      .audioDevices()
-      .then((list) => alive && setDevices((list ?? []).filter(isUsableDevice)))
-      .catch(ignore);
-    service
-      .audioVstList()
-      .then((list) => alive && setPlugins(list ?? []))
-      .catch(ignore);
+    runInBackground(
+      service.getSettings().then((s) => alive && setSettings(s)),
+      'reading the settings',
+    );
+    runInBackground(
+      service.audioDevices().then((list) => alive && setDevices((list ?? []).filter(isUsableDevice))),
+      'listing the audio devices',
+    );
+    runInBackground(
+      service.audioVstList().then((list) => alive && setPlugins(list ?? [])),
+      'listing the plugins',
+    );
     const unsubscribe = bridge().onAudioLevels((levels) => {
       if (levels?.engineStopped === true) {
         engineStoppedRef.current();
@@ -120,7 +119,7 @@ export function Recorder(props: RecorderProps) {
     return () => {
       alive = false;
       unsubscribe();
-      service.audioClose().catch(ignore);
+      runInBackground(service.audioClose(), 'closing the audio device');
     };
   }, [setSettings]);
 
@@ -135,8 +134,9 @@ export function Recorder(props: RecorderProps) {
       try {
         const next = await service.updateSettings({ audio });
         if (seq === patchSeq.current && next) setSettings(next);
-      } catch {
+      } catch (err) {
         // the core keeps its last good file; the next answer brings the screen back in line
+        reportFailure('storing the audio settings', err);
       }
     },
     [settingsRef, setSettings],
@@ -153,13 +153,13 @@ export function Recorder(props: RecorderProps) {
           propsRef.current.onEngineChange(true);
         } else {
           // The drawer closed while the device was opening: do not leave it open behind the user.
-          service.audioClose().catch(ignore);
+          runInBackground(service.audioClose(), 'closing the audio device');
         }
       } else {
         setError(result.error || OPEN_FAILED);
       }
     } catch (err) {
-      setError(errorText(err) || OPEN_FAILED);
+      setError(messageFor(err, OPEN_FAILED));
     } finally {
       setStarting(false);
     }
@@ -168,10 +168,10 @@ export function Recorder(props: RecorderProps) {
   useEffect(() => {
     if (!stream) return;
     let alive = true;
-    service
-      .audioVstStatus()
-      .then((status) => alive && setVstStatus(status))
-      .catch(ignore);
+    runInBackground(
+      service.audioVstStatus().then((status) => alive && setVstStatus(status)),
+      'reading the plugin status',
+    );
     return () => {
       alive = false;
     };
@@ -193,7 +193,7 @@ export function Recorder(props: RecorderProps) {
   const keepTake = useCallback(
     (next: Take) => {
       const previous = takeRef.current;
-      if (previous) service.audioDiscardTake(previous).catch(ignore);
+      if (previous) runInBackground(service.audioDiscardTake(previous), 'discarding a take');
       setTake(next);
     },
     [takeRef, setTake],
@@ -206,12 +206,12 @@ export function Recorder(props: RecorderProps) {
     try {
       result = await service.audioStopRecording();
     } catch (err) {
-      setError(errorText(err) || 'Recording failed.');
+      setError(messageFor(err, 'Recording failed.'));
       return;
     }
     if (result.value && result.value.frames > 0) keepTake(result.value);
     // stopped before a single block was written: nothing to review, but the files exist
-    else if (result.value) service.audioDiscardTake(result.value).catch(ignore);
+    else if (result.value) runInBackground(service.audioDiscardTake(result.value), 'discarding a take');
     if (!result.ok) setError(result.error || 'Recording failed.');
   }, [setRecording, keepTake]);
 
@@ -238,14 +238,14 @@ export function Recorder(props: RecorderProps) {
     setTypedTempo(null);
     const reviewed = takeRef.current;
     if (reviewed) {
-      service.audioDiscardTake(reviewed).catch(ignore);
+      runInBackground(service.audioDiscardTake(reviewed), 'discarding a take');
       setTake(null);
     }
     // Only the main window's Record button can close the drawer mid-recording. The recording is
     // stopped and its take kept for review at the next opening rather than thrown away unseen.
     if (recordingRef.current) void finishStop();
     if (streamRef.current) {
-      service.audioClose().catch(ignore);
+      runInBackground(service.audioClose(), 'closing the audio device');
       setStream(null);
       setMetronomeOn(false);
       propsRef.current.onEngineChange(false);
@@ -257,14 +257,14 @@ export function Recorder(props: RecorderProps) {
     if (!current) return;
     const amp: AmpSettings = { ...current.audio.amp, ...changes };
     void patchAudio({ amp });
-    if (streamRef.current) service.audioSetAmp({ ...amp, enabled: current.audio.ampMode === 'amp' }).catch(ignore);
+    if (streamRef.current) runInBackground(service.audioSetAmp({ ...amp, enabled: current.audio.ampMode === 'amp' }), 'setting the amp');
   };
 
   const toggleMetronome = () => {
     const on = !metronomeRef.current;
     setMetronomeOn(on);
-    const bpm = settingsRef.current?.audio.metronomeBpm || DEFAULT_TEMPO;
-    service.audioSetMetronome(on, bpm).catch(ignore);
+    const bpm = settingsRef.current?.audio.metronomeBpm || METRONOME_TEMPO.fallback;
+    runInBackground(service.audioSetMetronome(on, bpm), 'setting the metronome');
   };
 
   const applyTempo = () => {
@@ -272,7 +272,7 @@ export function Recorder(props: RecorderProps) {
     const bpm = clampTempo(typedTempo);
     setTypedTempo(null);
     void patchAudio({ metronomeBpm: bpm });
-    if (metronomeRef.current) service.audioSetMetronome(true, bpm).catch(ignore);
+    if (metronomeRef.current) runInBackground(service.audioSetMetronome(true, bpm), 'setting the metronome');
   };
 
   const chooseAmp = async (value: string) => {
@@ -281,7 +281,7 @@ export function Recorder(props: RecorderProps) {
     if (value === AMP_DI || value === AMP_BUILTIN) {
       const mode: AmpMode = value === AMP_DI ? 'di' : 'amp';
       void patchAudio({ ampMode: mode });
-      service.audioSetAmpMode(mode).catch(ignore);
+      runInBackground(service.audioSetAmpMode(mode), 'setting the amp mode');
       setVstStatus((status) => (status ? { ...status, enabled: false } : status));
       return;
     }
@@ -292,7 +292,7 @@ export function Recorder(props: RecorderProps) {
       if (status.error) setError(`Could not load that plugin: ${status.error}`);
       else await patchAudio({ ampMode: 'vst', vstPath: value });
     } catch (err) {
-      setError(`Could not load that plugin: ${errorText(err)}`);
+      setError(`Could not load that plugin: ${messageOf(err)}`);
     } finally {
       setPluginLoading(null);
     }
@@ -303,7 +303,7 @@ export function Recorder(props: RecorderProps) {
       const result = await service.audioOpenVstEditor();
       if (!result.ok) setError(result.error || 'Could not open the plugin editor.');
     } catch (err) {
-      setError(errorText(err) || 'Could not open the plugin editor.');
+      setError(messageFor(err, 'Could not open the plugin editor.'));
     }
   };
 
@@ -311,7 +311,7 @@ export function Recorder(props: RecorderProps) {
     const current = streamRef.current;
     if (!current) return;
     setStream({ ...current, inputChannel: channel });
-    service.audioSetInputChannel(channel).catch(ignore);
+    runInBackground(service.audioSetInputChannel(channel), 'setting the input channel');
     void patchAudio({ inputChannel: channel });
   };
 
@@ -328,7 +328,7 @@ export function Recorder(props: RecorderProps) {
       try {
         result = await service.audioStartRecording();
       } catch (err) {
-        setError(errorText(err) || 'Could not start recording.');
+        setError(messageFor(err, 'Could not start recording.'));
         return;
       }
       if (!result.ok) {
@@ -349,7 +349,7 @@ export function Recorder(props: RecorderProps) {
 
   const finishReview = () => {
     const reviewed = takeRef.current;
-    if (reviewed) service.audioDiscardTake(reviewed).catch(ignore);
+    if (reviewed) runInBackground(service.audioDiscardTake(reviewed), 'discarding a take');
     setTake(null);
   };
 
@@ -372,8 +372,9 @@ export function Recorder(props: RecorderProps) {
     await patchAudio(interfaceValues(device));
     try {
       await service.audioClose();
-    } catch {
+    } catch (err) {
       // a device that will not close is replaced all the same
+      reportFailure('closing the audio device', err);
     }
     autoTried.current = false;
     setStream(null);
@@ -405,7 +406,7 @@ export function Recorder(props: RecorderProps) {
     if (recordingRef.current) return;
     if (takeRef.current) {
       const confirmed = window.confirm(CONFIRM_DISCARD);
-      service.refocusWindow().catch(ignore);
+      runInBackground(service.refocusWindow(), 'refocusing the window');
       if (!confirmed) return;
     }
     propsRef.current.onClose();
@@ -443,8 +444,8 @@ export function Recorder(props: RecorderProps) {
               <label className="rec-tempo">
                 <input
                   type="number"
-                  min={MIN_TEMPO}
-                  max={MAX_TEMPO}
+                  min={METRONOME_TEMPO.min}
+                  max={METRONOME_TEMPO.max}
                   aria-label="Tempo"
                   value={typedTempo ?? String(audio.metronomeBpm)}
                   onChange={(e) => setTypedTempo(e.target.value)}

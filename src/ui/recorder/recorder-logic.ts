@@ -9,6 +9,7 @@ import type {
   VstPlugin,
   VstStatus,
 } from '../../shared/types.js';
+import { METRONOME_TEMPO } from '../../shared/defaults.js';
 
 export const AMP_DI = '__di__';
 export const AMP_BUILTIN = '__amp__';
@@ -29,10 +30,6 @@ export const BUFFER_SIZES = [64, 128, 256, 512] as const;
 export const WHOLE_TAKE_EPSILON = 0.03;
 
 export const LEVEL_HISTORY = 480;
-
-export const DEFAULT_TEMPO = 120;
-export const MIN_TEMPO = 40;
-export const MAX_TEMPO = 300;
 
 function safeSeconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
@@ -98,8 +95,8 @@ export function visibleLevels(history: readonly number[], viewWidth: number): nu
 export function clampTempo(typed: string): number {
   const text = typed.trim();
   const value = Number(text);
-  if (text === '' || Number.isNaN(value) || value === 0) return DEFAULT_TEMPO;
-  return Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, value));
+  if (text === '' || Number.isNaN(value) || value === 0) return METRONOME_TEMPO.fallback;
+  return Math.min(METRONOME_TEMPO.max, Math.max(METRONOME_TEMPO.min, value));
 }
 
 export function isUsableDevice(device: AudioDevice): boolean {
@@ -166,9 +163,4 @@ export function pluginFolders(text: string): string[] {
 
 export function scanNote(found: number): string {
   return found === 1 ? '1 plugin found.' : `${found} plugins found.`;
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

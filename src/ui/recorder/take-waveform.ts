@@ -2,6 +2,7 @@
 // timeline's rules do not depend on the library's event names.
 import WaveSurfer from 'wavesurfer.js';
 import RegionsPlugin, { type Region } from 'wavesurfer.js/dist/plugins/regions.esm.js';
+import { startPlayback } from '../lib/playback.js';
 
 export interface TakeWaveformEvents {
   /** the audio is decoded; its length in seconds */
@@ -58,7 +59,7 @@ export function createTakeWaveform(container: HTMLElement, url: string, events: 
     setTime: (seconds) => ws.setTime(seconds),
     play() {
       // A refused start (no audio output) only leaves the view paused.
-      ws.play().catch(() => events.playing(false));
+      startPlayback(() => ws.play(), () => events.playing(false));
     },
     pause: () => ws.pause(),
     destroy: () => ws.destroy(),
