@@ -3,6 +3,7 @@ import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react
 import type { Riff } from '../../shared/types.js';
 import { bpmLabel, formatDuration } from '../lib/format.js';
 import { PauseIcon, PlayIcon, StarIcon, TextIcon } from '../lib/icons.js';
+import { RowWaveSlot } from './row-wave-slot.js';
 
 /** Row callbacks; the list hands the same object to every row so rows stay memoised. */
 export interface RowActions {
@@ -117,6 +118,7 @@ export const RiffRow = memo(function RiffRow(props: RiffRowProps) {
           {author !== null && ` · ${author}`}
         </div>
       </div>
+      {audio && <RowWaveSlot riff={riff} />}
       <div className="riff-row-chips">
         {audio &&
           (analyzing ? (
