@@ -4,10 +4,9 @@ import { forwardRef, useEffect, useId, useImperativeHandle, useReducer, useRef, 
 import type { Collection, Comment, Riff, RiffFile, RiffPatch } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
 import { messageFor } from '../lib/failures.js';
-import { CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
+import { CheckIcon, CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
 import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
-import { CheckIcon, Spinner } from './editor-icons.js';
 import { normalizeTag, stringsForTuning, type StringCount } from './presets.js';
 import { ContentTab, DiscussionTab, FilesTab, OrganizeTab } from './sections.js';
 import { Tabs, tabId, type TabItem } from './Tabs.js';
@@ -311,8 +310,8 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
           {isText ? 'Lyrics & notes' : 'Audio riff'}
         </span>
         <span role="status" className={`kv-ed-status kv-ed-status-${texts.status.tone}`}>
-          {texts.status.tone === 'saving' && <Spinner />}
-          {texts.status.tone === 'saved' && <CheckIcon />}
+          {texts.status.tone === 'saving' && <span className="kv-ed-spinner" aria-hidden="true" />}
+          {texts.status.tone === 'saved' && <CheckIcon size={14} />}
           {texts.status.text}
         </span>
         <button type="button" className="kv-ed-icon" aria-label="Close editor" title="Close editor" onClick={() => props.onClose()}>
