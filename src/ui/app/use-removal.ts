@@ -1,6 +1,6 @@
 // Removing one entry: the request (which saves the open editor first), the dialog, and what
 // follows a removal. While the removal runs the dialog cannot be dismissed.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import type { Riff } from '../../shared/types.js';
 import { messageFor } from '../lib/failures.js';
 import { service } from '../service/client.js';
@@ -72,7 +72,8 @@ export function useRemoval(options: RemovalOptions): Removal {
     }
   }, [removingRef, latest, setRemoving]);
 
-  useEffect(() => {
+  // In the commit that takes the dialog and the editor away, so the focus is never left on the page.
+  useLayoutEffect(() => {
     if (focusAfter === null) return;
     setFocusAfter(null);
     const lost = document.activeElement === null || document.activeElement === document.body;
