@@ -18,7 +18,7 @@ export interface AccountOptions {
   showNotice(text: string): void;
 }
 
-export interface AccountState {
+interface AccountState {
   account: Account | null;
   setAccount(account: Account | null): void;
   dialogOpen: boolean;

@@ -8,12 +8,12 @@ import { runInBackground } from '../lib/failures.js';
 import { service } from '../service/client.js';
 import { useLatest, useStateRef } from './hooks.js';
 
-export interface EditorPanelOptions {
+interface EditorPanelOptions {
   /** the active vault when an entry opens: a cloud vault fetches audio that is missing here */
   activeVault(): Vault | null;
 }
 
-export interface EditorPanel {
+interface EditorPanel {
   openedEntry: Riff | null;
   isOpen: boolean;
   /** raised for every opening; each value is a fresh editor with a draft of its own */

@@ -9,7 +9,7 @@ import { runInBackground } from '../lib/failures.js';
 import { service } from '../service/client.js';
 import { useLatest } from './hooks.js';
 
-export type ImportOptions = Omit<ImportHost, 'analyzeNew'>;
+type ImportOptions = Omit<ImportHost, 'analyzeNew'>;
 
 export interface Importing {
   /** entries whose duration and tempo are being measured */

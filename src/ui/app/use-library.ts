@@ -9,7 +9,7 @@ import { runInBackground } from '../lib/failures.js';
 import { bridge, service } from '../service/client.js';
 import { useAlive, useLatest, useStateRef } from './hooks.js';
 
-export const INITIAL_QUERY: RiffQuery = { sort: 'newest' };
+const INITIAL_QUERY: RiffQuery = { sort: 'newest' };
 const EMPTY_FACETS: Facets = { tunings: [], keys: [], moods: [], tags: [] };
 export const ENTRY_GONE = 'This entry is no longer available. Your draft is still here.';
 export const COLLECTING_FAILED = 'Entry saved. Adding it to the collection failed; retry from Organize.';

@@ -6,7 +6,7 @@ import type { PlayerControls } from '../library/InlinePlayer.js';
 import { useStateRef } from './hooks.js';
 import { installSpaceKey } from './space-key.js';
 
-export interface Player {
+interface Player {
   /** the entry loaded in the player */
   riff: Riff | null;
   playing: boolean;

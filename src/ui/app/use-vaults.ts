@@ -11,7 +11,7 @@ export const SAVE_BEFORE_DELETE = 'Save the open entry before deleting this vaul
 export const DELETE_FAILED = 'Could not delete the vault.';
 export const SIGNED_OUT = 'Signed out. Cloud vaults come back when you sign in.';
 export const CLOUD_VAULTS_HERE = 'Your cloud vaults are here. Pick one from the vault menu.';
-export const SIGN_IN_FOR_BACKUP = 'Sign in first, then you can switch backup on.';
+const SIGN_IN_FOR_BACKUP = 'Sign in first, then you can switch backup on.';
 
 export interface VaultsOptions {
   /** the rest of the switch routine: the window starts over on the new active vault */
@@ -22,7 +22,7 @@ export interface VaultsOptions {
   openAccountDialog(): void;
 }
 
-export interface Vaults {
+interface Vaults {
   vaults: Vault[];
   active: Vault | null;
   activeRef: { readonly current: Vault | null };

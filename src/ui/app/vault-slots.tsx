@@ -8,7 +8,7 @@ import { CloudIcon, FolderIcon, PeopleIcon, SyncIcon } from '../lib/icons.js';
 import { runInBackground } from '../lib/failures.js';
 import { bridge, service } from '../service/client.js';
 
-export type VaultKind = 'local' | 'shared' | 'cloud';
+type VaultKind = 'local' | 'shared' | 'cloud';
 
 export function kindOf(vault: Vault): VaultKind {
   const cloud = vault.cloud;
@@ -18,7 +18,7 @@ export function kindOf(vault: Vault): VaultKind {
   return 'cloud';
 }
 
-export function KindIcon({ vault }: { vault: Vault }) {
+function KindIcon({ vault }: { vault: Vault }) {
   const kind = kindOf(vault);
   if (kind === 'shared') return <PeopleIcon />;
   if (kind === 'cloud') return <CloudIcon />;
@@ -43,12 +43,12 @@ export function VaultSwitcher({ active }: VaultSwitcherProps) {
   );
 }
 
-export interface SyncIndicatorProps {
+interface SyncIndicatorProps {
   vault: Vault | null;
   onOpen(): void;
 }
 
-export const SYNC_POLL_MS = 3000;
+const SYNC_POLL_MS = 3000;
 
 export function syncLabel(progress: SyncProgress | null): string {
   if (!progress) return 'Checking sync…';

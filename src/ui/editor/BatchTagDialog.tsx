@@ -23,7 +23,7 @@ export interface BatchFields {
 }
 
 /** The tags as they will be applied: the added ones, then the text still in the field. */
-export function tagsToApply(tags: string[], tagField: string): string[] {
+function tagsToApply(tags: string[], tagField: string): string[] {
   const pending = normalizeTag(tagField);
   return pending && !tags.includes(pending) ? [...tags, pending] : tags;
 }
@@ -39,7 +39,7 @@ export function batchPatch(fields: BatchFields): RiffPatch {
   return patch;
 }
 
-export function batchTitle(count: number, context: 'import' | 'edit'): string {
+function batchTitle(count: number, context: 'import' | 'edit'): string {
   if (context === 'import') return count === 1 ? 'Tag the new riff' : `Tag the ${count} new riffs`;
   return count === 1 ? 'Tag this riff' : `Tag ${count} riffs`;
 }

@@ -33,7 +33,7 @@ export interface EntryEditorProps {
   onClose(): void;
 }
 
-export type EditorTab = 'content' | 'organize' | 'files' | 'discussion';
+type EditorTab = 'content' | 'organize' | 'files' | 'discussion';
 
 const ACTION_FAILED = 'That did not work. Try again.';
 const SECTION_FAILED = 'Could not load this section. Open it again to retry.';

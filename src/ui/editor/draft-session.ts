@@ -16,9 +16,9 @@ export interface Draft {
   preferDi: boolean;
 }
 
-export const AUTOSAVE_DELAY_MS = 650;
-export const SAVE_FAILED = 'Could not save. Your changes are still here.';
-export const TEMPO_INVALID = 'Tempo needs a number greater than zero.';
+const AUTOSAVE_DELAY_MS = 650;
+const SAVE_FAILED = 'Could not save. Your changes are still here.';
+const TEMPO_INVALID = 'Tempo needs a number greater than zero.';
 
 export function draftOf(riff: Riff | null | undefined): Draft {
   return {
@@ -50,7 +50,7 @@ export function draftsEqual(a: Draft, b: Draft): boolean {
 /** Stores `draft`; `saved` is the draft stored before it. Rejects with a message for the user. */
 export type WriteDraft = (draft: Draft, saved: Draft) => Promise<void>;
 
-export interface DraftState {
+interface DraftState {
   draft: Draft;
   dirty: boolean;
   saving: boolean;
@@ -128,9 +128,9 @@ export class DraftSession {
   }
 }
 
-export type StatusTone = 'error' | 'saving' | 'dirty' | 'saved' | 'new';
+type StatusTone = 'error' | 'saving' | 'dirty' | 'saved' | 'new';
 
-export interface SaveTexts {
+interface SaveTexts {
   status: { tone: StatusTone; text: string };
   /** the footer's text; with `retry` the footer offers "Retry save" */
   footer: { text: string; retry: boolean };
@@ -176,7 +176,7 @@ export function patchBetween(draft: Draft, saved: Draft): RiffPatch {
   return patch;
 }
 
-export interface WriteRuleOptions {
+interface WriteRuleOptions {
   /** the entry being edited, or null for a new text entry that does not exist yet */
   entryId: string | null;
   onCreate(title: string, notes: string): Promise<Riff>;

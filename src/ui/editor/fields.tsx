@@ -3,7 +3,7 @@
 import { MOOD_PRESETS, STRING_COUNTS, isStringCount, stringCountLabel, type StringCount } from './presets.js';
 
 /** A menu of texts whose first choice, `blank`, means "not set". */
-export function ChoiceMenu(props: {
+function ChoiceMenu(props: {
   label?: string;
   value: string;
   blank: string;

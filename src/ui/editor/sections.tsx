@@ -6,13 +6,13 @@ import type { Draft } from './draft-session.js';
 import { KeyField, MoodField, TuningField } from './fields.js';
 import { KEY_PRESETS, TUNINGS_BY_STRINGS, type StringCount } from './presets.js';
 
-export function wordCount(notes: string): number {
+function wordCount(notes: string): number {
   const trimmed = notes.trim();
   return trimmed ? trimmed.split(/\s+/).length : 0;
 }
 
 /** The tunings offered for a string count; a set tuning outside them comes first so it stays visible. */
-export function offeredTunings(count: StringCount, tuning: string): string[] {
+function offeredTunings(count: StringCount, tuning: string): string[] {
   const presets = [...TUNINGS_BY_STRINGS[count]];
   return tuning && !presets.includes(tuning) ? [tuning, ...presets] : presets;
 }
@@ -50,7 +50,7 @@ export function ContentTab(props: {
   );
 }
 
-export interface OrganizeTabProps {
+interface OrganizeTabProps {
   isText: boolean;
   draft: Draft;
   stringCount: StringCount;

@@ -1,14 +1,14 @@
 // Duration and tempo of a file's bytes. One decoding context serves every analysis of the window.
 import { guess } from 'web-audio-beat-detector';
 
-export interface AudioAnalysis {
+interface AudioAnalysis {
   durationSec: number;
   bpm: number | null;
 }
 
 /** Tempo detection looks at no more than this much of the start. */
-export const TEMPO_WINDOW_SEC = 30;
-export const TEMPO_SETTINGS = { minTempo: 90, maxTempo: 180 } as const;
+const TEMPO_WINDOW_SEC = 30;
+const TEMPO_SETTINGS = { minTempo: 90, maxTempo: 180 } as const;
 
 let context: AudioContext | null = null;
 
@@ -17,7 +17,7 @@ function decodingContext(): AudioContext {
   return context;
 }
 
-export async function detectTempo(audio: AudioBuffer): Promise<number | null> {
+async function detectTempo(audio: AudioBuffer): Promise<number | null> {
   try {
     const { bpm } = await guess(audio, 0, Math.min(TEMPO_WINDOW_SEC, audio.duration), TEMPO_SETTINGS);
     return Number.isFinite(bpm) ? Math.round(bpm) : null;

@@ -7,7 +7,7 @@ import { messageOf } from '../../shared/errors.js';
 import { service } from '../service/client.js';
 
 /** Something to run: a promise already under way, or a function that may throw or return one. */
-export type BackgroundWork = PromiseLike<unknown> | (() => unknown);
+type BackgroundWork = PromiseLike<unknown> | (() => unknown);
 
 /**
  * The text of a failure for the screen: the core's sentence when the failure carries one, else
@@ -19,7 +19,7 @@ export function messageFor(err: unknown, fallback: string): string {
 }
 
 /** "refreshing the library failed: offline" */
-export function failureLine(what: string, err: unknown): string {
+function failureLine(what: string, err: unknown): string {
   return `${what} failed: ${messageOf(err)}`;
 }
 

@@ -1,5 +1,5 @@
 // The library's icon set: line drawings on a 24×24 grid in the text colour (stroke width 2, round
-// caps and joins). Play, pause, record, stop and the logo are filled shapes; the star fills for
+// caps and joins). Play, pause, record and the logo are filled shapes; the star fills for
 // favourites.
 import type { ReactNode, SVGProps } from 'react';
 
@@ -51,7 +51,6 @@ export const PauseIcon = filled(
   </>,
 );
 export const RecordIcon = filled(<circle cx="12" cy="12" r="7" />);
-export const StopIcon = filled(<rect x="6" y="6" width="12" height="12" rx="1.5" />);
 /** The faceted gem: a pentagon standing on its point. */
 export const LogoIcon = filled(
   <>

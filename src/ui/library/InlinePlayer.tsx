@@ -13,7 +13,7 @@ export interface PlayerControls {
   playPause(): void;
 }
 
-export interface InlinePlayerProps {
+interface InlinePlayerProps {
   riff: Riff;
   controls: MutableRefObject<PlayerControls | null>;
   onPlayingChange(playing: boolean): void;

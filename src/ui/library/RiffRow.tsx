@@ -16,7 +16,7 @@ export interface RowActions {
   dragStart(riff: Riff, e: DragEvent): void;
 }
 
-export interface RiffRowProps {
+interface RiffRowProps {
   riff: Riff;
   actions: RowActions;
   selected: boolean;
@@ -34,17 +34,17 @@ export interface RiffRowProps {
 
 const same = (a: string | null | undefined, b: string | null | undefined) => (a ?? null) === (b ?? null);
 
-export function isNewEntry(riff: Riff, shared: boolean, newSince: string | null, myEmail: string | null): boolean {
+function isNewEntry(riff: Riff, shared: boolean, newSince: string | null, myEmail: string | null): boolean {
   return shared && newSince !== null && riff.createdAt > newSince && !same(riff.addedBy, myEmail);
 }
 
-export function authorLabel(riff: Riff, shared: boolean, myEmail: string | null): string | null {
+function authorLabel(riff: Riff, shared: boolean, myEmail: string | null): string | null {
   if (!shared || !riff.addedBy) return null;
   if (same(riff.addedBy, myEmail)) return 'you';
   return riff.addedBy.split('@')[0];
 }
 
-export function whatLabel(riff: Riff): string {
+function whatLabel(riff: Riff): string {
   if (riff.kind === 'riff') return 'Audio riff';
   const first = riff.notes.split(/\r?\n/).find((l) => l.trim() !== '');
   return first === undefined ? 'Lyrics & notes' : first.slice(0, 65);

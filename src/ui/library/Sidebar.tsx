@@ -6,7 +6,7 @@ import { SearchIcon } from '../lib/icons.js';
 import { clearedQuery, hasFilters, toggle } from './query.js';
 import './sidebar.css';
 
-export interface SidebarProps {
+interface SidebarProps {
   query: RiffQuery;
   facets: Facets;
   collections: Collection[];

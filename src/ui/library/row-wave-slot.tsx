@@ -2,7 +2,7 @@
 // chips. Empty for now: the row already hands it the entry it belongs to.
 import type { Riff } from '../../shared/types.js';
 
-export interface RowWaveSlotProps {
+interface RowWaveSlotProps {
   riff: Riff;
 }
 

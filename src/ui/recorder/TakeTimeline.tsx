@@ -7,7 +7,7 @@ import { service } from '../service/client.js';
 import { createTakeWaveform, type TakeWaveform } from './take-waveform.js';
 import { defaultTakeTitle, formatTimelineClock, regionToSave, selectionLength } from './recorder-logic.js';
 
-export interface TakeTimelineProps {
+interface TakeTimelineProps {
   take: Take;
   /** show and save the processed file, else the dry one */
   amped: boolean;

@@ -22,15 +22,15 @@ import { backgroundRunner, messageFor } from '../lib/failures.js';
 import { AMP_BUILTIN, AMP_DI, clampTempo, isUsableDevice, pluginFolders, scanNote } from './recorder-logic.js';
 
 export const OPEN_FAILED = 'Could not open the audio device. Is it in use by another app?';
-export const SCAN_FAILED = 'The scan failed. Are those folders reachable?';
+const SCAN_FAILED = 'The scan failed. Are those folders reachable?';
 export const CONFIRM_DISCARD = 'Throw away this take? It has not been saved to the vault.';
 export const ENGINE_STOPPED = 'The audio engine stopped. Retry opens the device again.';
 const START_FAILED = 'Could not start recording.';
 const STOP_FAILED = 'Recording failed.';
 const EDITOR_FAILED = 'Could not open the plugin editor.';
-export const CLOCK_TICK_MS = 100;
+const CLOCK_TICK_MS = 100;
 
-export type RecorderService = Pick<
+type RecorderService = Pick<
   ServiceClient,
   | 'getSettings'
   | 'updateSettings'
@@ -52,7 +52,7 @@ export type RecorderService = Pick<
   | 'logError'
 >;
 
-export interface RecorderDeps {
+interface RecorderDeps {
   service: RecorderService;
   /** subscribes to the engine's level events; answers the unsubscribe */
   onLevels(listener: (levels: AudioLevels) => void): () => void;
@@ -111,7 +111,7 @@ const INITIAL: RecorderState = Object.freeze({
 });
 
 /** What the drawer's body shows. */
-export type RecorderBody = 'question' | 'waiting' | 'controls';
+type RecorderBody = 'question' | 'waiting' | 'controls';
 
 export function recorderBody(state: RecorderState): RecorderBody {
   if (state.stream) return 'controls';

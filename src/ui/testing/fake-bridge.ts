@@ -93,7 +93,7 @@ export interface FakeBridge {
   listeners(name: EventName): number;
 }
 
-export function matches(r: Riff, q: RiffQuery, members: Map<string, Set<string>>): boolean {
+function matches(r: Riff, q: RiffQuery, members: Map<string, Set<string>>): boolean {
   const s = (q.search ?? '').trim().toLowerCase();
   if (s && ![r.title, r.originalName, r.notes, ...r.tags].some((t) => t.toLowerCase().includes(s))) return false;
   if (q.favoritesOnly && !r.favorite) return false;
