@@ -14,7 +14,7 @@ vi.mock('./vault-slots.js', async (actual) => ({
   VaultSwitcher: (await import('./testing/stubs.js')).StubSwitcher,
   VaultSettings: (await import('./testing/stubs.js')).StubSettings,
 }));
-vi.mock('../import/analyze-audio.js', () => ({ analyzeAudio: vi.fn(async () => ({ durationSec: 5, bpm: 120 })) }));
+vi.mock('../import/analyze-audio.js', () => ({ createAudioAnalyzer: () => vi.fn(async () => ({ durationSec: 5, bpm: 120 })) }));
 
 const { App } = await import('./App.js');
 const { editorControl, recorderControl } = await import('./testing/stubs.js');

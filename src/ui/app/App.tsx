@@ -7,7 +7,7 @@ import type { Riff, RiffPatch } from '../../shared/types.js';
 import { BatchTagDialog } from '../editor/BatchTagDialog.js';
 import { EntryEditor } from '../editor/EntryEditor.js';
 import { DropOverlay } from '../import/DropOverlay.js';
-import { startEntryDrag } from '../lib/drag-out.js';
+import { createEntryDrag } from '../lib/drag-out.js';
 import { runInBackground } from '../lib/failures.js';
 import { RiffList } from '../library/RiffList.js';
 import { Sidebar } from '../library/Sidebar.js';
@@ -49,6 +49,7 @@ export function App() {
   const [recorderOpen, setRecorderOpen] = useState(false);
   const [engineRunning, setEngineRunning] = useState(false);
   const [batchTag, setBatchTag, batchTagRef] = useStateRef<BatchRequest | null>(null);
+  const [dragOut] = useState(createEntryDrag);
 
   // The hooks call each other only from routines that run after this render, through the latest
   // options they were given; so a hook may name one made further down.
@@ -191,7 +192,7 @@ export function App() {
               onImportClick={() => runInBackground(imports.importViaDialog(), 'importing through the file picker')}
               onWriteClick={() => runInBackground(writeText(), 'starting a new lyrics entry')}
               onRecordClick={() => setRecorderOpen(true)}
-              onDragOut={startEntryDrag}
+              onDragOut={dragOut}
             />
           )}
         </main>

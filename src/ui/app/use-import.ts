@@ -2,6 +2,7 @@
 // core's answer, and the measuring of new entries with the set of those still being measured.
 import { useCallback, useMemo, useState } from 'react';
 import type { ImportResult, Riff } from '../../shared/types.js';
+import { createAudioAnalyzer } from '../import/analyze-audio.js';
 import { analyzeNew as runAnalysis } from '../import/analyze.js';
 import { handleImportResult, type ImportHost } from '../import/import-result.js';
 import { useDropImport } from '../import/use-drop-import.js';
@@ -25,10 +26,13 @@ export interface Importing {
 export function useImport(options: ImportOptions): Importing {
   const latest = useLatest(options);
   const [analyzing, setAnalyzing] = useState<ReadonlySet<string>>(new Set());
+  // The window's one decoding context, made at the first analysis.
+  const [analyzeAudio] = useState(createAudioAnalyzer);
 
   const analyzeNew = useCallback(
     (entries: Riff[]) =>
       runAnalysis(entries, {
+        analyzeAudio,
         addAnalyzing: (ids) => setAnalyzing((prev) => new Set([...prev, ...ids])),
         doneAnalyzing: (ids) =>
           setAnalyzing((prev) => {
@@ -38,7 +42,7 @@ export function useImport(options: ImportOptions): Importing {
           }),
         refresh: () => latest.current.refresh(),
       }),
-    [latest],
+    [analyzeAudio, latest],
   );
 
   const host = useMemo<ImportHost>(
