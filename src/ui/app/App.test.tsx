@@ -43,6 +43,12 @@ async function start(riffs: Riff[], more: Parameters<typeof installFakeBridge>[0
 const row = (title: string) => screen.getByRole('button', { name: `Open ${title}` });
 const titles = () => screen.queryAllByRole('button', { name: /^Open / }).map((r) => r.getAttribute('aria-label')!.slice(5));
 
+/** Opens the listed entry in the (stub) editor. */
+async function openEntry(title: string): Promise<HTMLElement> {
+  fireEvent.click(row(title));
+  return screen.findByLabelText('Stub editor');
+}
+
 describe('start and header', () => {
   it('lays out the header in order and names the vault and the list', async () => {
     await start([makeRiff({ title: 'One' })]);
@@ -177,8 +183,7 @@ describe('notices', () => {
 
   it('a registry change to another vault runs the switch: editor closed, query reset', async () => {
     const fake = await start([makeRiff({ title: 'Here' })], { vaults: [makeVault(), makeVault({ id: 'v2', name: 'Band' })] });
-    fireEvent.click(row('Here'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('Here');
     fireEvent.change(screen.getByLabelText('Search riffs'), { target: { value: 'her' } });
     fake.state.activeId = 'v2';
     await act(async () => fake.emit('registryChanged', { reason: 'signout' }));
@@ -238,8 +243,7 @@ describe('collect routine', () => {
 describe('editor and flush', () => {
   it('opening the open entry again does nothing; another one flushes and makes a fresh editor', async () => {
     await start([makeRiff({ title: 'A' }), makeRiff({ title: 'B' })]);
-    fireEvent.click(row('A'));
-    const first = await screen.findByLabelText('Stub editor');
+    const first = await openEntry('A');
     fireEvent.click(row('A'));
     await act(async () => undefined);
     expect(editorControl.flushes).toBe(0);
@@ -259,8 +263,7 @@ describe('editor and flush', () => {
     ['removal', () => fireEvent.click(screen.getByText('stub delete'))],
   ])('an editor that cannot save stops %s', async (_what, act1) => {
     const fake = await start([makeRiff({ title: 'A' }), makeRiff({ title: 'B' })]);
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     editorControl.flushAnswer = false;
     act1();
     await act(async () => undefined);
@@ -272,8 +275,7 @@ describe('editor and flush', () => {
 
   it('a patch of an entry that is gone fails with the draft message', async () => {
     const fake = await start([makeRiff({ title: 'A' })]);
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     fake.state.riffs = [];
     fireEvent.click(screen.getByText('stub patch'));
     expect((await screen.findByRole('alert')).textContent).toBe('This entry is no longer available. Your draft is still here.');
@@ -303,10 +305,9 @@ describe('editor and flush', () => {
 });
 
 describe('removal', () => {
-  async function openRemoval(titles: string[] = ['Gone']) {
+  async function openRemoval(titles: string[] = ['Gone'], gone = titles[0]) {
     const fake = await start(titles.map((t) => makeRiff({ title: t })));
-    fireEvent.click(row(titles[0]));
-    await screen.findByLabelText('Stub editor');
+    await openEntry(gone);
     fireEvent.click(screen.getByText('stub delete'));
     const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
     return { fake, dialog };
@@ -335,11 +336,7 @@ describe('removal', () => {
     ['a middle entry', ['A', 'Gone', 'C'], 'C'],
     ['the last entry', ['A', 'Gone'], 'A'],
   ])('after removing %s the keyboard focus lands on the row in its place', async (_, list, focused) => {
-    const fake = await start(list.map((t) => makeRiff({ title: t })));
-    fireEvent.click(row('Gone'));
-    await screen.findByLabelText('Stub editor');
-    fireEvent.click(screen.getByText('stub delete'));
-    const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
+    const { fake, dialog } = await openRemoval(list, 'Gone');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove entry' }));
     await waitFor(() => expect(titles()).not.toContain('Gone'));
     expect(fake.callsOf('deleteRiff')).toHaveLength(1);
@@ -460,8 +457,7 @@ describe('vaults', () => {
   it('switching flushes first and then starts the library over', async () => {
     const fake = await start([makeRiff({ title: 'A' })], { vaults: two() });
     fireEvent.click(screen.getByLabelText('Favorites only'));
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     editorControl.flushAnswer = false;
     fireEvent.click(screen.getByText('stub switch'));
     await act(async () => undefined);
@@ -481,8 +477,7 @@ describe('vaults', () => {
   ])('deleting a vault from its settings answers %s', async (_name, flushes, answer, text) => {
     const fake = await start([makeRiff({ title: 'A' })], { vaults: two() });
     if (answer) fake.answer('deleteVault', () => answer);
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     editorControl.flushAnswer = flushes;
     fireEvent.click(screen.getByText('stub settings'));
     expect(screen.getByRole('dialog', { name: 'Stub settings' }).textContent).toContain('Main vault deletable');
