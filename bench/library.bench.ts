@@ -119,7 +119,7 @@ async function clearKeystrokes(page: Page, samples: number): Promise<number[]> {
 async function detectorBundle(): Promise<string> {
   const out = await build({
     stdin: {
-      contents: `import { analyzeAudio } from './src/ui/import/analyze-audio.ts'; window.__analyzeAudio = analyzeAudio;`,
+      contents: `import { createAudioAnalyzer } from './src/ui/import/analyze-audio.ts'; window.__analyzeAudio = createAudioAnalyzer();`,
       resolveDir: repoRoot,
       loader: 'ts',
     },

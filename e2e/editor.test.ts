@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Riff } from '../src/shared/types.js';
 import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { eventually } from '../src/testing/eventually.js';
 import { kickWav } from './fixtures/audio.js';
 
 
@@ -31,14 +32,9 @@ function listRiffs(page: Page): Promise<Riff[]> {
   return page.evaluate(() => window.korvane.listRiffs({}));
 }
 
-async function waitForRiff(page: Page, test: (riffs: Riff[]) => Riff | undefined, timeoutMs = 15000): Promise<Riff> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const found = test(await listRiffs(page));
-    if (found) return found;
-    if (Date.now() > until) throw new Error('the expected entry did not show up in the vault');
-    await page.waitForTimeout(100);
-  }
+/** The first stored entry that passes `test`, once the editor's saves have reached the vault. */
+function storedRiff(page: Page, test: (riffs: Riff[]) => Riff | undefined, timeoutMs = 15000): Promise<Riff> {
+  return eventually('the expected entry in the vault', async () => test(await listRiffs(page)), { timeoutMs, intervalMs: 100 });
 }
 
 const editor = (page: Page): Locator => page.locator('aside.kv-editor');
@@ -75,7 +71,7 @@ describe('entry editor in the running app', () => {
     await panel.getByRole('textbox', { name: 'Lyrics and notes' }).fill('headlights on the wet road');
     await page.getByRole('button', { name: 'Open Night drive' }).waitFor();
     await expect.poll(() => saveStatus(page).textContent()).toBe('Saved');
-    const stored = await waitForRiff(page, (rs) => rs.find((r) => r.title === 'Night drive'));
+    const stored = await storedRiff(page, (rs) => rs.find((r) => r.title === 'Night drive'));
     expect(stored).toMatchObject({ kind: 'text', notes: 'headlights on the wet road' });
     await expect(panel.getByText('5 words').count()).resolves.toBe(1);
     await page.context().close();
@@ -96,7 +92,7 @@ describe('entry editor in the running app', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await page.evaluate(() => Date.now())).toBe(held);
     await page.keyboard.press('Control+s');
-    await waitForRiff(page, (rs) => rs.find((r) => r.title === 'Shortcut song'));
+    await storedRiff(page, (rs) => rs.find((r) => r.title === 'Shortcut song'));
     await expect.poll(() => saveStatus(page).textContent()).toBe('Saved');
     await context.close();
   });
@@ -118,10 +114,10 @@ describe('entry editor in the running app', () => {
     await panel.getByRole('tab', { name: 'Organize' }).click();
     await panel.getByPlaceholder('BPM').fill('133');
     await page.keyboard.press('Control+s');
-    const typed = await waitForRiff(page, (rs) => rs.find((r) => r.originalName === 'tempo-take.wav' && r.bpmSource === 'manual'));
+    const typed = await storedRiff(page, (rs) => rs.find((r) => r.originalName === 'tempo-take.wav' && r.bpmSource === 'manual'));
     expect(typed).toMatchObject({ bpm: 133, durationSec: null });
     await page.evaluate(() => (window as unknown as { releaseAnalysis: () => void }).releaseAnalysis());
-    const measured = await waitForRiff(
+    const measured = await storedRiff(
       page,
       (rs) => rs.find((r) => r.originalName === 'tempo-take.wav' && r.durationSec !== null),
       30000,
@@ -194,7 +190,7 @@ describe('entry editor in the running app', () => {
     await panel.getByRole('tab', { name: 'Files' }).click();
     await panel.getByRole('button', { name: 'Clean DI' }).click();
     await expect.poll(() => time.textContent(), { timeout: 15000 }).toMatch(/\/ 0:03$/);
-    const stored = await waitForRiff(page, (rs) => rs.find((r) => r.title === 'Two sides' && r.preferDi));
+    const stored = await storedRiff(page, (rs) => rs.find((r) => r.title === 'Two sides' && r.preferDi));
     expect(stored.preferDi).toBe(true);
     await page.context().close();
   });
@@ -216,7 +212,7 @@ describe('entry editor in the running app', () => {
     expect(dialog.type()).toBe('beforeunload');
     await dialog.dismiss();
     expect(page.isClosed()).toBe(false);
-    await waitForRiff(page, (rs) => rs.find((r) => r.title === 'Kept on close'));
+    await storedRiff(page, (rs) => rs.find((r) => r.title === 'Kept on close'));
     await expect.poll(() => saveStatus(page).textContent()).toBe('Saved');
     // once stored, nothing holds the window
     let refusedAgain = false;

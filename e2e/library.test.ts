@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Riff } from '../src/shared/types.js';
 import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { eventually } from '../src/testing/eventually.js';
 import { kickWav } from './fixtures/audio.js';
 
 
@@ -23,15 +24,8 @@ function mediaFile(name: string, bytes: Buffer | string): string {
 
 const listRiffs = (): Promise<Riff[]> => page.evaluate(() => window.korvane.listRiffs({}));
 
-async function until<T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs = 20000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+/** Imports, analysis and playback take their time in a real browser. */
+const SLOW = { timeoutMs: 20000, intervalMs: 100 };
 
 async function importThroughChooser(files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -83,10 +77,10 @@ describe('library window', () => {
 
   it('one file opens in the editor and is measured: 120 bpm and its duration', async () => {
     await importThroughChooser([mediaFile('kick120.wav', kickWav(12, 120))]);
-    const riff = await until(async () => (await listRiffs())[0], 'the import');
+    const riff = await eventually('the import', async () => (await listRiffs())[0], SLOW);
     await page.locator('aside.kv-editor').waitFor();
     expect(await page.getByLabel('Entry title').inputValue()).toBe(riff.title);
-    await until(async () => (await row(riff.title).innerText()).includes('120 bpm'), '120 bpm on the row');
+    await eventually('120 bpm on the row', async () => (await row(riff.title).innerText()).includes('120 bpm'), SLOW);
     expect(await row(riff.title).innerText()).toContain('0:12');
     await closeEditor();
   });
@@ -96,10 +90,10 @@ describe('library window', () => {
     const batch = page.getByRole('dialog', { name: 'Tag riffs' });
     await batch.waitFor();
     expect(await page.locator('aside.kv-editor').count()).toBe(0);
-    await until(async () => (await listRiffs()).length === 3, 'three entries');
+    await eventually('three entries', async () => (await listRiffs()).length === 3, SLOW);
     const slow = (await listRiffs()).find((r) => r.originalName === 'kick76.wav')!;
     await batch.getByRole('button', { name: 'Close' }).click();
-    await until(async () => (await row(slow.title).innerText()).includes('152 bpm'), '152 bpm on the row');
+    await eventually('152 bpm on the row', async () => (await row(slow.title).innerText()).includes('152 bpm'), SLOW);
     expect(await page.locator('.header-count').innerText()).toBe('3 entries');
   });
 
@@ -118,26 +112,26 @@ describe('library window', () => {
     );
     await page.evaluate(() => window.korvane.createTextRiff('Verse', 'nothing here'));
     await search().fill('drop');
-    await until(async () => (await rowTitles()).length === 3 && (await rowTitles()), 'three matches');
+    await eventually('three matches', async () => (await rowTitles()).length === 3 && (await rowTitles()), SLOW);
     expect((await rowTitles()).sort()).toEqual(['Dropout', 'Slow one', 'Zone']);
     expect(await page.getByText('3 of 4 entries').count()).toBe(1);
     await search().fill('');
-    await until(async () => (await rowTitles()).length === 4, 'all four again');
+    await eventually('all four again', async () => (await rowTitles()).length === 4, SLOW);
   });
 
   it('sort, tempo range, favourites and a collection narrow the list; clearing keeps the sort', async () => {
     await page.getByLabel('Sort riffs').selectOption('bpm');
-    await until(async () => (await rowTitles()).join() === 'Zone,Dropout,Slow one,Verse' || false, 'bpm order');
+    await eventually('bpm order', async () => (await rowTitles()).join() === 'Zone,Dropout,Slow one,Verse', SLOW);
     await page.getByLabel('Minimum BPM').fill('110');
     await page.getByLabel('Maximum BPM').fill('130');
-    await until(async () => (await rowTitles()).join() === 'Dropout' || false, 'the tempo range');
+    await eventually('the tempo range', async () => (await rowTitles()).join() === 'Dropout', SLOW);
     await page.getByLabel('Minimum BPM').fill('');
     await page.getByLabel('Maximum BPM').fill('');
-    await until(async () => (await rowTitles()).length === 4, 'no range');
+    await eventually('no range', async () => (await rowTitles()).length === 4, SLOW);
 
     await page.getByRole('button', { name: 'Add to favorites' }).nth(2).click();
     await page.getByLabel('Favorites only').check();
-    await until(async () => (await rowTitles()).join() === 'Slow one' || false, 'the favourite');
+    await eventually('the favourite', async () => (await rowTitles()).join() === 'Slow one', SLOW);
     await page.getByLabel('Favorites only').uncheck();
 
     await page.getByRole('link', { name: 'New collection' }).click();
@@ -145,12 +139,12 @@ describe('library window', () => {
     await page.getByRole('button', { name: 'Create' }).click();
     await page.getByLabel('Set list (0)').waitFor();
     await page.getByLabel('Set list (0)').check();
-    await until(async () => (await rowTitles()).length === 0 && (await page.getByRole('heading', { name: 'No matches' }).count()) === 1, 'an empty collection');
+    await eventually('an empty collection', async () => (await rowTitles()).length === 0 && (await page.getByRole('heading', { name: 'No matches' }).count()) === 1, SLOW);
     expect(await page.getByRole('heading', { name: 'Set list' }).count()).toBe(1);
 
     await search().fill('zz');
     await page.getByRole('button', { name: 'Clear all filters' }).click();
-    await until(async () => (await rowTitles()).join() === 'Zone,Dropout,Slow one,Verse' || false, 'everything, still by bpm');
+    await eventually('everything, still by bpm', async () => (await rowTitles()).join() === 'Zone,Dropout,Slow one,Verse', SLOW);
     expect(await page.getByLabel('Sort riffs').inputValue()).toBe('bpm');
     expect(await search().inputValue()).toBe('');
     expect(await page.getByRole('button', { name: 'Clear all filters' }).count()).toBe(0);
@@ -170,13 +164,26 @@ describe('library window', () => {
   });
 
   it('a notice goes 6000 ms after it was shown', async () => {
-    await page.getByRole('button', { name: 'Organize Verse' }).click();
-    await page.getByRole('menuitem', { name: 'Demo' }).click();
-    const shown = notice().filter({ hasText: 'Added 1 entry to "Demo".' });
-    await shown.waitFor();
-    const at = Date.now();
-    await shown.waitFor({ state: 'detached', timeout: 9000 });
-    expect(Date.now() - at).toBeGreaterThan(5000);
+    // A window of its own whose clock the test moves; the other window keeps real time.
+    const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
+    try {
+      await context.clock.install();
+      const timed = await context.newPage();
+      await timed.goto(app.url);
+      await timed.getByRole('button', { name: 'Organize Verse' }).waitFor();
+      // Paused from here on: no timer of the window fires unless the test lets time pass.
+      await timed.clock.pauseAt(Date.now() + 60_000);
+      await timed.getByRole('button', { name: 'Organize Verse' }).click();
+      await timed.getByRole('menuitem', { name: 'Demo' }).click();
+      const shown = timed.locator('.notice').filter({ hasText: 'Added 1 entry to "Demo".' });
+      await shown.waitFor();
+      await timed.clock.runFor(5999);
+      expect(await shown.count()).toBe(1);
+      await timed.clock.runFor(1);
+      await shown.waitFor({ state: 'detached', timeout: 2000 });
+    } finally {
+      await context.close();
+    }
   });
 
   it('the inline player plays, loops, and stops when its row is filtered away', async () => {
@@ -184,19 +191,20 @@ describe('library window', () => {
     const player = page.locator('.inline-player');
     await player.waitFor();
     await page.getByRole('button', { name: 'Pause Zone' }).waitFor();
-    await until(async () => /^0:0[1-5] \/ 0:06$/.test(await player.locator('.inline-player-time').innerText()), 'the clock to run');
+    await eventually('the clock to run', async () => /^0:0[1-5] \/ 0:06$/.test(await player.locator('.inline-player-time').innerText()), SLOW);
     await page.getByRole('button', { name: 'Enable loop' }).click();
     expect(await page.getByRole('button', { name: 'Disable loop' }).count()).toBe(1);
     // Past the 6 s end the clip starts over and keeps playing.
-    await until(async () => (await player.locator('.inline-player-time').innerText()).startsWith('0:00'), 'the loop', 10000);
-    await page.waitForTimeout(1200);
+    const clock = () => player.locator('.inline-player-time').innerText();
+    await eventually('the loop', async () => (await clock()).startsWith('0:00'), { ...SLOW, timeoutMs: 10000 });
+    await eventually('playback on after the loop', async () => (await clock()).startsWith('0:01'), SLOW);
     expect(await page.getByRole('button', { name: 'Pause Zone' }).count()).toBe(1);
 
     await search().fill('dropout');
-    await until(async () => (await rowTitles()).join() === 'Dropout' || false, 'the filter');
+    await eventually('the filter', async () => (await rowTitles()).join() === 'Dropout', SLOW);
     expect(await player.count()).toBe(0);
     await search().fill('');
-    await until(async () => (await rowTitles()).length === 4, 'all rows');
+    await eventually('all rows', async () => (await rowTitles()).length === 4, SLOW);
     // Back in the list the player loads again and starts from the beginning.
     await page.locator('.inline-player').waitFor();
   });
@@ -224,7 +232,7 @@ describe('library window', () => {
     await dialog.getByText('Remove “Zone” from this vault?').waitFor();
     await dialog.getByRole('button', { name: 'Remove entry' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await until(async () => !(await rowTitles()).includes('Zone'), 'the row to go');
+    await eventually('the row to go', async () => !(await rowTitles()).includes('Zone'), SLOW);
     expect(await page.locator('.inline-player').count()).toBe(0);
     expect(await page.locator('aside.kv-editor').count()).toBe(0);
     const zone = await page.evaluate(() => window.korvane.listRiffs({ search: 'zone' }));
@@ -253,11 +261,11 @@ describe('library window', () => {
       document.querySelector('.riff-rows')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: files }));
     });
     await page.getByRole('heading', { name: 'Drop to import' }).waitFor({ state: 'detached' });
-    const dropped = await until(async () => (await listRiffs()).find((r) => r.originalName === 'dropped.wav'), 'the dropped file');
+    const dropped = await eventually('the dropped file', async () => (await listRiffs()).find((r) => r.originalName === 'dropped.wav'), SLOW);
     expect((await listRiffs()).length).toBe(before + 1);
     await page.locator('aside.kv-editor').waitFor();
     expect(await page.getByLabel('Entry title').inputValue()).toBe(dropped.title);
-    await until(async () => (await row(dropped.title).innerText()).includes('0:03'), 'its duration');
+    await eventually('its duration', async () => (await row(dropped.title).innerText()).includes('0:03'), SLOW);
     await closeEditor();
   });
 

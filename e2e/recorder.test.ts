@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openPage, startApp, type RunningApp } from './harness.js';
+import { eventually } from '../src/testing/eventually.js';
 import { encodeWav, samples } from './fixtures/audio.js';
 
 /** A 48 kHz stereo 16-bit WAV: a decaying low string note repeated every half second. */
@@ -58,20 +59,8 @@ interface SavedRow {
   di_file_name: string | null;
 }
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** Saved entries reach the vault a little after the notice: the core names them and sets their length. */
+const SAVING = { timeoutMs: 15000, intervalMs: 100 };
 
 describe('recorder drawer in the running application', () => {
   let app: RunningApp;
@@ -260,10 +249,10 @@ describe('recorder drawer in the running application', () => {
     await page.getByText('Take saved to the vault.').waitFor({ timeout: 15000 });
 
     // the core inserts the entry before naming it and giving it a length: wait for both
-    const rows = await until('the saved entry', () => {
+    const rows = await eventually('the saved entry', () => {
       const found = savedRows();
       return found.length === 1 && found[0].duration_sec !== null ? found : null;
-    });
+    }, SAVING);
     expect(rows[0].title).toBe('E2E slice');
     expect(Math.abs((rows[0].duration_sec ?? 0) - expected)).toBeLessThanOrEqual(0.05);
     expect(rows[0].di_file_name).toMatch(/-di\.wav$/);
@@ -284,10 +273,10 @@ describe('recorder drawer in the running application', () => {
     await page.getByText(/^Grip slice · \d:\d\d\.\d$/).waitFor();
     await page.mouse.up();
     // the core inserts the entry before naming it and giving it a length: wait for both
-    const rows = await until('the second entry', () => {
+    const rows = await eventually('the second entry', () => {
       const found = savedRows();
       return found.length === 2 && found.every((r) => r.duration_sec !== null) ? found : null;
-    });
+    }, SAVING);
     expect(rows.map((r) => r.title).sort()).toEqual(['E2E slice', 'Grip slice']);
   });
 
@@ -299,10 +288,10 @@ describe('recorder drawer in the running application', () => {
     await panel.locator('[part~="region-handle-left"]').first().waitFor();
     await panel.getByPlaceholder('Name this riff').fill('Dry slice');
     await panel.getByRole('button', { name: 'Save selection' }).click();
-    const rows = await until('the dry entry', () => {
+    const rows = await eventually('the dry entry', () => {
       const found = savedRows();
       return found.length === 3 && found.every((r) => r.duration_sec !== null) ? found : null;
-    });
+    }, SAVING);
     const dry = rows.find((r) => r.title === 'Dry slice');
     expect(dry?.di_file_name).toBeNull();
     const dir = path.join(app.temp, 'korvane-takes');

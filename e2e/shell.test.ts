@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { coreEntry, launchBrowser, makeFolders, openPage, repoRoot, startApp, type RunningApp } from './harness.js';
+import { eventually } from '../src/testing/eventually.js';
 import { encodeWav, samples } from './fixtures/audio.js';
 
 beforeAll(() => {
@@ -29,16 +30,6 @@ function writeWav(file: string, seconds = 0.5, rate = 8000): number {
 function logText(app: RunningApp): string {
   const file = path.join(app.userData, 'logs', 'korvane.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
-}
-
-async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 10000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function bridgeReady(page: Page): Promise<void> {
@@ -297,10 +288,10 @@ describe('a running app with its page', () => {
       });
       void Promise.reject(new Error('rejected in the page'));
     }, text);
-    const lines = await waitFor(() => {
+    const lines = await eventually('three renderer lines', () => {
       const found = logText(app).split('\n').filter((l) => l.includes(' [renderer] '));
       return found.length >= 3 ? found : null;
-    }, 'three renderer lines');
+    }, { timeoutMs: 10000, intervalMs: 50 });
     const long = lines.find((l) => l.includes('AAAA'))!;
     expect(long.slice(long.indexOf('[renderer] ') + 11)).toBe('A'.repeat(3990) + 'B'.repeat(10));
     expect(lines.some((l) => /\[renderer\] Uncaught Error: kaboom from the page at \S*:\d+$/.test(l))).toBe(true);

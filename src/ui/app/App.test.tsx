@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Collection, Riff } from '../../shared/types.js';
-import { installFakeBridge, makeRiff, makeVault, type FakeBridge } from './testing/fake-bridge.js';
-import { FakeView, fakeWaveSurferModule } from './testing/fake-wavesurfer.js';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff, makeVault } from '../testing/fixtures.js';
+import { FakeView, fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 
 vi.mock('wavesurfer.js', () => fakeWaveSurferModule());
 vi.mock('../editor/EntryEditor.js', async () => ({ EntryEditor: (await import('./testing/stubs.js')).StubEditor }));
@@ -13,7 +14,7 @@ vi.mock('./vault-slots.js', async (actual) => ({
   VaultSwitcher: (await import('./testing/stubs.js')).StubSwitcher,
   VaultSettings: (await import('./testing/stubs.js')).StubSettings,
 }));
-vi.mock('../import/analyze-audio.js', () => ({ analyzeAudio: vi.fn(async () => ({ durationSec: 5, bpm: 120 })) }));
+vi.mock('../import/analyze-audio.js', () => ({ createAudioAnalyzer: () => vi.fn(async () => ({ durationSec: 5, bpm: 120 })) }));
 
 const { App } = await import('./App.js');
 const { editorControl, recorderControl } = await import('./testing/stubs.js');
@@ -41,6 +42,12 @@ async function start(riffs: Riff[], more: Parameters<typeof installFakeBridge>[0
 
 const row = (title: string) => screen.getByRole('button', { name: `Open ${title}` });
 const titles = () => screen.queryAllByRole('button', { name: /^Open / }).map((r) => r.getAttribute('aria-label')!.slice(5));
+
+/** Opens the listed entry in the (stub) editor. */
+async function openEntry(title: string): Promise<HTMLElement> {
+  fireEvent.click(row(title));
+  return screen.findByLabelText('Stub editor');
+}
 
 describe('start and header', () => {
   it('lays out the header in order and names the vault and the list', async () => {
@@ -118,17 +125,17 @@ describe('refresh', () => {
 
   it('a failing refresh leaves the list as it was', async () => {
     const fake = await start([makeRiff({ title: 'Kept' })]);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.failWith('listRiffs', new Error('offline'));
-    await act(async () => fake.emitRemoteChanged());
+    await act(async () => fake.emit('remoteChanged'));
     expect(titles()).toEqual(['Kept']);
-    expect(fake.callsOf('logError').flat()).toContain('offline');
+    expect(fake.callsOf('logError')).toEqual([['refreshing the library failed: offline']]);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('remote changes refresh the list', async () => {
     const fake = await start([makeRiff({ title: 'Old' })]);
     fake.state.riffs.push(makeRiff({ title: 'From the band' }));
-    await act(async () => fake.emitRemoteChanged());
+    await act(async () => fake.emit('remoteChanged'));
     await waitFor(() => expect(titles()).toContain('From the band'));
   });
 
@@ -153,13 +160,13 @@ describe('notices', () => {
       await vi.advanceTimersByTimeAsync(10);
     });
     await act(async () => {
-      fake.emitRegistryChanged();
+      fake.emit('registryChanged');
       await vi.advanceTimersByTimeAsync(10);
     });
     expect(screen.getByRole('status').textContent).toBe('Your cloud vaults are here. Pick one from the vault menu.');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(4000);
-      fake.emitRegistryChanged({ reason: 'signout' });
+      fake.emit('registryChanged', { reason: 'signout' });
       await vi.advanceTimersByTimeAsync(10);
     });
     expect(screen.getAllByRole('status')).toHaveLength(1);
@@ -176,11 +183,10 @@ describe('notices', () => {
 
   it('a registry change to another vault runs the switch: editor closed, query reset', async () => {
     const fake = await start([makeRiff({ title: 'Here' })], { vaults: [makeVault(), makeVault({ id: 'v2', name: 'Band' })] });
-    fireEvent.click(row('Here'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('Here');
     fireEvent.change(screen.getByLabelText('Search riffs'), { target: { value: 'her' } });
     fake.state.activeId = 'v2';
-    await act(async () => fake.emitRegistryChanged({ reason: 'signout' }));
+    await act(async () => fake.emit('registryChanged', { reason: 'signout' }));
     await waitFor(() => expect(screen.queryByLabelText('Stub editor')).toBeNull());
     expect((screen.getByLabelText('Search riffs') as HTMLInputElement).value).toBe('');
     expect(fake.callsOf('listRiffs').at(-1)![0]).toEqual({ sort: 'newest' });
@@ -237,8 +243,7 @@ describe('collect routine', () => {
 describe('editor and flush', () => {
   it('opening the open entry again does nothing; another one flushes and makes a fresh editor', async () => {
     await start([makeRiff({ title: 'A' }), makeRiff({ title: 'B' })]);
-    fireEvent.click(row('A'));
-    const first = await screen.findByLabelText('Stub editor');
+    const first = await openEntry('A');
     fireEvent.click(row('A'));
     await act(async () => undefined);
     expect(editorControl.flushes).toBe(0);
@@ -258,8 +263,7 @@ describe('editor and flush', () => {
     ['removal', () => fireEvent.click(screen.getByText('stub delete'))],
   ])('an editor that cannot save stops %s', async (_what, act1) => {
     const fake = await start([makeRiff({ title: 'A' }), makeRiff({ title: 'B' })]);
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     editorControl.flushAnswer = false;
     act1();
     await act(async () => undefined);
@@ -271,8 +275,7 @@ describe('editor and flush', () => {
 
   it('a patch of an entry that is gone fails with the draft message', async () => {
     const fake = await start([makeRiff({ title: 'A' })]);
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     fake.state.riffs = [];
     fireEvent.click(screen.getByText('stub patch'));
     expect((await screen.findByRole('alert')).textContent).toBe('This entry is no longer available. Your draft is still here.');
@@ -302,10 +305,9 @@ describe('editor and flush', () => {
 });
 
 describe('removal', () => {
-  async function openRemoval(titles: string[] = ['Gone']) {
+  async function openRemoval(titles: string[] = ['Gone'], gone = titles[0]) {
     const fake = await start(titles.map((t) => makeRiff({ title: t })));
-    fireEvent.click(row(titles[0]));
-    await screen.findByLabelText('Stub editor');
+    await openEntry(gone);
     fireEvent.click(screen.getByText('stub delete'));
     const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
     return { fake, dialog };
@@ -334,11 +336,7 @@ describe('removal', () => {
     ['a middle entry', ['A', 'Gone', 'C'], 'C'],
     ['the last entry', ['A', 'Gone'], 'A'],
   ])('after removing %s the keyboard focus lands on the row in its place', async (_, list, focused) => {
-    const fake = await start(list.map((t) => makeRiff({ title: t })));
-    fireEvent.click(row('Gone'));
-    await screen.findByLabelText('Stub editor');
-    fireEvent.click(screen.getByText('stub delete'));
-    const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
+    const { fake, dialog } = await openRemoval(list, 'Gone');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove entry' }));
     await waitFor(() => expect(titles()).not.toContain('Gone'));
     expect(fake.callsOf('deleteRiff')).toHaveLength(1);
@@ -459,8 +457,7 @@ describe('vaults', () => {
   it('switching flushes first and then starts the library over', async () => {
     const fake = await start([makeRiff({ title: 'A' })], { vaults: two() });
     fireEvent.click(screen.getByLabelText('Favorites only'));
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     editorControl.flushAnswer = false;
     fireEvent.click(screen.getByText('stub switch'));
     await act(async () => undefined);
@@ -480,8 +477,7 @@ describe('vaults', () => {
   ])('deleting a vault from its settings answers %s', async (_name, flushes, answer, text) => {
     const fake = await start([makeRiff({ title: 'A' })], { vaults: two() });
     if (answer) fake.answer('deleteVault', () => answer);
-    fireEvent.click(row('A'));
-    await screen.findByLabelText('Stub editor');
+    await openEntry('A');
     editorControl.flushAnswer = flushes;
     fireEvent.click(screen.getByText('stub settings'));
     expect(screen.getByRole('dialog', { name: 'Stub settings' }).textContent).toContain('Main vault deletable');

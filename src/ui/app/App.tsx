@@ -1,36 +1,36 @@
 // The main window: header, sidebar, entry list, editor panel, recorder drawer, and the dialogs and
-// notices over them. It owns the library's state; the hosted screens report back through callbacks.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import type { Account, Collection, Facets, ImportResult, Invite, Riff, RiffPatch, RiffQuery, Vault, VaultInfo } from '../../shared/types.js';
+// notices over them. Its state lives in domain hooks beside it (library, editor panel, player,
+// vaults, account, removal, import); this screen wires their routines to the hosted screens and
+// runs the few that span several of them: the switch to another vault, saved takes, batch details.
+import { useMemo, useState } from 'react';
+import type { Riff, RiffPatch } from '../../shared/types.js';
 import { BatchTagDialog } from '../editor/BatchTagDialog.js';
-import { EntryEditor, type EditorHandle } from '../editor/EntryEditor.js';
-import { analyzeNew as runAnalysis } from '../import/analyze.js';
+import { EntryEditor } from '../editor/EntryEditor.js';
 import { DropOverlay } from '../import/DropOverlay.js';
-import { handleImportResult as handleResult, type ImportHost } from '../import/import-result.js';
-import { useDropImport } from '../import/use-drop-import.js';
-import { startEntryDrag } from '../lib/drag-out.js';
-import { background } from '../lib/report.js';
-import type { PlayerControls } from '../library/InlinePlayer.js';
+import { createEntryDrag } from '../lib/drag-out.js';
+import { runInBackground } from '../lib/failures.js';
 import { RiffList } from '../library/RiffList.js';
 import { Sidebar } from '../library/Sidebar.js';
 import { Recorder } from '../recorder/Recorder.js';
-import { bridge, service } from '../service/client.js';
+import { service } from '../service/client.js';
 import { AccountSlot } from './account-slot.js';
 import { FeedbackSlot } from './feedback-slot.js';
 import { Header } from './Header.js';
+import { useLatest, useStateRef } from './hooks.js';
 import { InviteCards } from './InviteCards.js';
 import { useNotice } from './notice.js';
 import { RemoveDialog } from './RemoveDialog.js';
-import { installSpaceKey } from './space-key.js';
-import { useStateRef } from './use-state-ref.js';
+import { useAccount } from './use-account.js';
+import { useEditorPanel } from './use-editor-panel.js';
+import { useImport } from './use-import.js';
+import { useLibrary } from './use-library.js';
+import { usePlayer } from './use-player.js';
+import { useRemoval } from './use-removal.js';
+import { useVaults } from './use-vaults.js';
 import { VaultSettings } from './vault-slots.js';
 import './app.css';
 
-export type KindFilter = 'all' | 'riff' | 'text';
-
-export const INITIAL_QUERY: RiffQuery = { sort: 'newest' };
-const EMPTY_FACETS: Facets = { tunings: [], keys: [], moods: [], tags: [] };
-export const ACCOUNT_RECHECK_MS = 2500;
+type KindFilter = 'all' | 'riff' | 'text';
 
 const KINDS: { value: KindFilter; label: string }[] = [
   { value: 'all', label: 'All' },
@@ -43,477 +43,110 @@ interface BatchRequest {
   context: 'import' | 'edit';
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 export function App() {
-  const [query, setQuery, queryRef] = useStateRef<RiffQuery>(INITIAL_QUERY);
-  const [riffs, setRiffs] = useState<Riff[]>([]);
-  const [facets, setFacets] = useState<Facets>(EMPTY_FACETS);
-  const [vaultInfo, setVaultInfo] = useState<VaultInfo | null>(null);
-  const [collections, setCollections, collectionsRef] = useStateRef<Collection[]>([]);
-  const [openedEntry, setOpenedEntry, openedRef] = useStateRef<Riff | null>(null);
-  const [editorOpen, setEditorOpen, editorOpenRef] = useStateRef(false);
-  const [editorSession, setEditorSession] = useState(0);
-  const [kind, setKind] = useState<KindFilter>('all');
-  const [removing, setRemoving] = useState<Riff | null>(null);
-  const [removeBusy, setRemoveBusy] = useState(false);
-  const [playerRiff, setPlayerRiff, playerRiffRef] = useStateRef<Riff | null>(null);
-  const [isPlaying, setIsPlaying] = useState(false);
-  const [analyzing, setAnalyzing] = useState<ReadonlySet<string>>(new Set());
   const [notice, showNotice] = useNotice();
-  const [account, setAccount, accountRef] = useStateRef<Account | null>(null);
-  const [accountOpen, setAccountOpen] = useState(false);
-  const [vaults, setVaults] = useState<Vault[]>([]);
-  const [settingsVault, setSettingsVault] = useState<Vault | null>(null);
-  const [activeVault, setActiveVault, activeVaultRef] = useStateRef<Vault | null>(null);
-  const [invites, setInvites] = useState<Invite[]>([]);
+  const [kind, setKind] = useState<KindFilter>('all');
   const [recorderOpen, setRecorderOpen] = useState(false);
   const [engineRunning, setEngineRunning] = useState(false);
-  const [multiSelected, setMultiSelected] = useState<readonly string[]>([]);
   const [batchTag, setBatchTag, batchTagRef] = useStateRef<BatchRequest | null>(null);
-  const [focusAfterRemoval, setFocusAfterRemoval] = useState<string | null>(null);
+  const [dragOut] = useState(createEntryDrag);
 
-  const refreshSeq = useRef(0);
-  const alive = useRef(true);
-  const editorRef = useRef<EditorHandle>(null);
-  const editorOpener = useRef<HTMLElement | null>(null);
-  const playerControls = useRef<PlayerControls | null>(null);
-  const listedRef = useRef<Riff[]>([]);
-  // The vault whose library the window shows. Kept apart from activeVault, which refreshVaults
-  // may already have moved on by the time a registry change is looked at.
-  const shownVaultId = useRef<string | null>(null);
-
-  const refresh = useCallback(async () => {
-    refreshSeq.current += 1;
-    const seq = refreshSeq.current;
-    const [list, nextFacets, info, cols] = await Promise.all([
-      service.listRiffs(queryRef.current),
-      service.getFacets(),
-      service.getVaultInfo(),
-      service.listCollections(),
-    ]);
-    if (seq !== refreshSeq.current || !alive.current) return;
-    setRiffs(list);
-    setOpenedEntry((open) => (open ? (list.find((r) => r.id === open.id) ?? open) : open));
-    setFacets(nextFacets);
-    setVaultInfo(info);
-    setCollections(cols);
-  }, [queryRef, setOpenedEntry, setCollections]);
-
-  const refreshVaults = useCallback(async () => {
-    const [list, active] = await Promise.all([service.listVaults(), service.activeVault()]);
-    if (!alive.current) return;
-    setVaults(list);
-    setActiveVault(active);
-    if (shownVaultId.current === null) shownVaultId.current = active.id;
-  }, [setActiveVault]);
-
-  const changeQuery = useCallback(
-    (next: RiffQuery) => {
-      setQuery(next);
-      background(refresh());
+  // The hooks call each other only from routines that run after this render, through the latest
+  // options they were given; so a hook may name one made further down.
+  const player = usePlayer();
+  const editor = useEditorPanel({ activeVault: () => vaults.activeRef.current });
+  const library = useLibrary({ onListed: editor.followList, onPatched: editor.replace, showNotice });
+  const vaults = useVaults({
+    onSwitched: () => {
+      editor.drop();
+      library.startOver();
+      setKind('all');
+      player.clear();
     },
-    [setQuery, refresh],
-  );
+    showNotice,
+    flushEditor: editor.flush,
+    openAccountDialog: () => account.showDialog(),
+  });
+  const account = useAccount({
+    flushEditor: editor.flush,
+    refreshVaults: vaults.refreshVaults,
+    takeActiveVault: vaults.takeActive,
+    showNotice,
+  });
 
-  const flushEditor = useCallback(async (): Promise<boolean> => {
-    const handle = editorRef.current;
-    if (!editorOpenRef.current || !handle) return true;
-    try {
-      return await handle.flush();
-    } catch {
-      return false;
-    }
-  }, [editorOpenRef]);
-
-  const openInEditor = useCallback(
-    (riff: Riff | null) => {
-      setOpenedEntry(riff);
-      setEditorSession((n) => n + 1);
-      setEditorOpen(true);
+  const listed = useMemo(() => (kind === 'all' ? library.riffs : library.riffs.filter((r) => r.kind === kind)), [library.riffs, kind]);
+  const listedRef = useLatest(listed);
+  const removal = useRemoval({
+    flushEditor: editor.flush,
+    listed: () => listedRef.current,
+    onRemoved: (riff) => {
+      player.clear(riff.id);
+      editor.drop();
     },
-    [setOpenedEntry, setEditorOpen],
-  );
+    refresh: library.refresh,
+    showNotice,
+  });
+  const imports = useImport({
+    selectedCollectionId: () => library.queryRef.current.collectionId,
+    showNotice,
+    showAllKinds: () => setKind('all'),
+    refresh: library.refresh,
+    flushEditor: editor.flush,
+    openImported: editor.show,
+    openBatch: (ids) => setBatchTag({ ids, context: 'import' }),
+  });
 
-  const noteOpener = () => {
-    editorOpener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const writeText = async () => {
+    if (await editor.writeNew()) setKind('all');
   };
 
-  const onVaultSwitched = useCallback(
-    (vault: Vault) => {
-      setActiveVault(vault);
-      shownVaultId.current = vault.id;
-      setOpenedEntry(null);
-      setEditorOpen(false);
-      setMultiSelected([]);
-      setKind('all');
-      setPlayerRiff(null);
-      setQuery(INITIAL_QUERY);
-      background(refresh());
-      background(refreshVaults());
-    },
-    [setActiveVault, setOpenedEntry, setEditorOpen, setPlayerRiff, setQuery, refresh, refreshVaults],
-  );
+  const savedTakes = async (entries: Riff[]) => {
+    if (entries.length > 0 && (await editor.flush())) editor.show(entries[0]);
+    runInBackground(library.refresh(), 'refreshing the library');
+    showNotice('Take saved to the vault.');
+    runInBackground(imports.analyzeNew(entries), 'measuring new entries');
+  };
 
-  // ---- entries ----
+  const applyBatchTag = async (patch: RiffPatch) => {
+    const request = batchTagRef.current;
+    if (!request) return;
+    await service.updateManyRiffs(request.ids, patch);
+    const n = request.ids.length;
+    showNotice(n === 1 ? 'Updated 1 entry.' : `Updated ${n} entries.`);
+    setBatchTag(null);
+    library.clearMulti();
+    await library.refresh();
+  };
 
-  const selectRiff = useCallback(
-    async (riff: Riff) => {
-      if (openedRef.current?.id === riff.id && editorOpenRef.current) return;
-      if (!(await flushEditor())) return;
-      noteOpener();
-      openInEditor(riff);
-      if (riff.kind === 'riff' && activeVaultRef.current?.cloud) background(service.ensureAudio(riff.id));
-    },
-    [openedRef, editorOpenRef, flushEditor, openInEditor, activeVaultRef],
-  );
-
-  const writeText = useCallback(async () => {
-    if (!(await flushEditor())) return;
-    noteOpener();
-    openInEditor(null);
-    setKind('all');
-  }, [flushEditor, openInEditor]);
-
-  const closeEditor = useCallback(async () => {
-    if (!(await flushEditor())) return;
-    setEditorOpen(false);
-    setOpenedEntry(null);
-    const opener = editorOpener.current;
-    editorOpener.current = null;
-    if (opener && opener.isConnected) opener.focus();
-  }, [flushEditor, setEditorOpen, setOpenedEntry]);
-
-  const patchRiff = useCallback(
-    async (id: string, patch: RiffPatch): Promise<Riff> => {
-      const updated = await service.updateRiff(id, patch);
-      if (!updated) throw new Error('This entry is no longer available. Your draft is still here.');
-      setRiffs((list) => list.map((r) => (r.id === id ? updated : r)));
-      if (openedRef.current?.id === id) setOpenedEntry(updated);
-      background(refresh());
-      return updated;
-    },
-    [openedRef, setOpenedEntry, refresh],
-  );
-
-  const collect = useCallback(
-    async (ids: string[], name: string) => {
-      const trimmed = name.trim();
-      if (trimmed === '' || ids.length === 0) return;
-      const lower = trimmed.toLowerCase();
-      const find = (list: Collection[]) => list.find((c) => c.name.toLowerCase() === lower);
-      let target = find(collectionsRef.current);
-      if (!target) {
-        const list = await service.createCollection(trimmed);
-        setCollections(list);
-        target = find(list);
-      }
-      if (!target) return;
-      await service.addRiffsToCollection(ids, target.id);
-      showNotice(ids.length === 1 ? `Added 1 entry to "${target.name}".` : `Added ${ids.length} entries to "${target.name}".`);
-      setMultiSelected([]);
-      await refresh();
-    },
-    [collectionsRef, setCollections, showNotice, refresh],
-  );
-
-  const playRiff = useCallback(
-    (riff: Riff) => {
-      if (riff.kind !== 'riff') return;
-      if (playerRiffRef.current?.id === riff.id) playerControls.current?.playPause();
-      else setPlayerRiff(riff);
-    },
-    [playerRiffRef, setPlayerRiff],
-  );
-
-  const dragOutRiff = useCallback((riff: Riff, e: DragEvent) => startEntryDrag(riff, e), []);
-
-  const createText = useCallback(
-    async (title: string, notes: string): Promise<Riff> => {
-      const riff = await service.createTextRiff(title, notes);
-      const collectionId = queryRef.current.collectionId;
-      if (collectionId !== undefined) {
-        try {
-          await service.addRiffsToCollection([riff.id], collectionId);
-        } catch {
-          showNotice('Entry saved. Adding it to the collection failed; retry from Organize.');
-        }
-      }
-      background(refresh());
-      return riff;
-    },
-    [queryRef, showNotice, refresh],
-  );
-
-  // ---- removal ----
-
-  const requestRemove = useCallback(
-    async (riff: Riff) => {
-      if (!(await flushEditor())) return;
-      setRemoving(riff);
-    },
-    [flushEditor],
-  );
-
-  const confirmRemove = useCallback(async () => {
-    const riff = removing;
-    if (!riff) return;
-    // The focus was on the dialog and the editor, which both go: it lands on the row that takes
-    // the removed one's place (or the one before it at the end of the list), not on the page.
-    const shown = listedRef.current;
-    const at = shown.findIndex((r) => r.id === riff.id);
-    const neighbour = at < 0 ? undefined : (shown[at + 1] ?? shown[at - 1]);
-    setRemoveBusy(true);
-    try {
-      try {
-        await service.deleteRiff(riff.id);
-      } catch (err) {
-        showNotice(messageOf(err));
-        return;
-      }
-      if (playerRiffRef.current?.id === riff.id) setPlayerRiff(null);
-      setEditorOpen(false);
-      setOpenedEntry(null);
-      setRemoving(null);
-      editorOpener.current = null;
-      setFocusAfterRemoval(neighbour?.id ?? null);
-      try {
-        await refresh();
-      } catch (err) {
-        showNotice(messageOf(err));
-      }
-    } finally {
-      setRemoveBusy(false);
-    }
-  }, [removing, showNotice, playerRiffRef, setPlayerRiff, setEditorOpen, setOpenedEntry, refresh]);
-
-  // ---- import and analysis ----
-
-  const analyzeNew = useCallback(
-    (entries: Riff[]) =>
-      runAnalysis(entries, {
-        addAnalyzing: (ids) => setAnalyzing((prev) => new Set([...prev, ...ids])),
-        doneAnalyzing: (ids) =>
-          setAnalyzing((prev) => {
-            const next = new Set(prev);
-            for (const id of ids) next.delete(id);
-            return next;
-          }),
-        refresh,
-      }),
-    [refresh],
-  );
-
-  const importHost = useMemo<ImportHost>(
-    () => ({
-      selectedCollectionId: () => queryRef.current.collectionId,
-      showNotice,
-      showAllKinds: () => setKind('all'),
-      refresh,
-      flushEditor,
-      openImported: (riff) => openInEditor(riff),
-      analyzeNew: (entries) => background(analyzeNew(entries)),
-      openBatch: (ids) => setBatchTag({ ids, context: 'import' }),
-    }),
-    [queryRef, showNotice, refresh, flushEditor, openInEditor, analyzeNew, setBatchTag],
-  );
-
-  const handleImportResult = useCallback((result: ImportResult) => handleResult(result, importHost), [importHost]);
-
-  const importViaDialog = useCallback(async () => {
-    if (!(await flushEditor())) return;
-    await handleImportResult(await service.openImportDialog());
-  }, [flushEditor, handleImportResult]);
-
-  const dragOver = useDropImport(handleImportResult);
-
-  const savedTakes = useCallback(
-    async (entries: Riff[]) => {
-      if (entries.length > 0 && (await flushEditor())) openInEditor(entries[0]);
-      background(refresh());
-      showNotice('Take saved to the vault.');
-      background(analyzeNew(entries));
-    },
-    [flushEditor, openInEditor, refresh, showNotice, analyzeNew],
-  );
-
-  const applyBatchTag = useCallback(
-    async (patch: RiffPatch) => {
-      const request = batchTagRef.current;
-      if (!request) return;
-      await service.updateManyRiffs(request.ids, patch);
-      const n = request.ids.length;
-      showNotice(n === 1 ? 'Updated 1 entry.' : `Updated ${n} entries.`);
-      setBatchTag(null);
-      setMultiSelected([]);
-      await refresh();
-    },
-    [batchTagRef, showNotice, setBatchTag, refresh],
-  );
-
-  // ---- account and invitations ----
-
-  const reloadInvites = useCallback(async () => {
-    const list = accountRef.current ? await service.listPendingInvites() : [];
-    if (alive.current) setInvites(list);
-  }, [accountRef]);
-
-  const joinInvite = useCallback(
-    async (invite: Invite) => {
-      if (!(await flushEditor())) return;
-      const answer = await service.acceptInvite(invite.vaultId);
-      if (answer.ok && answer.vault) {
-        await refreshVaults();
-        setActiveVault(answer.vault);
-        showNotice(`You joined "${invite.vaultName}".`);
-      } else {
-        showNotice(answer.error || 'Could not join that vault.');
-      }
-      await reloadInvites();
-    },
-    [flushEditor, refreshVaults, setActiveVault, showNotice, reloadInvites],
-  );
-
-  const ignoreInvite = useCallback(
-    async (invite: Invite) => {
-      await service.declineInvite(invite.vaultId);
-      await reloadInvites();
-    },
-    [reloadInvites],
-  );
-
-  const openAccount = useCallback(async () => {
-    if (await flushEditor()) setAccountOpen(true);
-  }, [flushEditor]);
-
-  // ---- vault settings ----
-
-  const settingsChanged = useCallback(
-    (vault: Vault) => {
-      setSettingsVault(vault);
-      if (vault.id === activeVaultRef.current?.id) setActiveVault(vault);
-      background(refreshVaults());
-    },
-    [activeVaultRef, setActiveVault, refreshVaults],
-  );
-
-  const deleteFromSettings = useCallback(
-    async (vault: Vault): Promise<string | undefined> => {
-      if (!(await flushEditor())) return 'Save the open entry before deleting this vault.';
-      const answer = await service.deleteVault(vault.id);
-      if (!answer.ok) return answer.error || 'Could not delete the vault.';
-      setSettingsVault(null);
-      onVaultSwitched(await service.activeVault());
-      return undefined;
-    },
-    [flushEditor, onVaultSwitched],
-  );
-
-  const settingsNeedAccount = useCallback(() => {
-    setSettingsVault(null);
-    showNotice('Sign in first, then you can switch backup on.');
-    setAccountOpen(true);
-  }, [showNotice]);
-
-  // ---- start ----
-
-  useEffect(() => {
-    alive.current = true;
-    background(refreshVaults());
-    background(refresh());
-    const takeAccount = (a: Account | null) => {
-      if (alive.current) setAccount(a);
-    };
-    background(service.getAccount().then(takeAccount));
-    const recheck = setTimeout(() => background(service.getAccount().then(takeAccount)), ACCOUNT_RECHECK_MS);
-    const b = bridge();
-    const offRegistry = b.onRegistryChanged((change) => {
-      background(refreshVaults());
-      background(
-        service.activeVault().then((active) => {
-          if (!alive.current) return;
-          if (active && active.id !== shownVaultId.current) onVaultSwitched(active);
-          showNotice(
-            change?.reason === 'signout'
-              ? 'Signed out. Cloud vaults come back when you sign in.'
-              : 'Your cloud vaults are here. Pick one from the vault menu.',
-          );
-        }),
-      );
-    });
-    const offRemote = b.onRemoteChanged(() => background(refresh()));
-    const offSpace = installSpaceKey(() => playerControls.current?.playPause());
-    return () => {
-      alive.current = false;
-      clearTimeout(recheck);
-      offRegistry();
-      offRemote();
-      offSpace();
-    };
-    // Built once per window; every routine it uses reads the latest state through refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    background(reloadInvites());
-  }, [account?.uid, reloadInvites]);
-
-  // ---- derived ----
-
+  const activeVault = vaults.active;
   const shared = (activeVault?.cloud?.members.length ?? 0) > 1;
   const owner = activeVault?.cloud?.role !== 'member';
-  const myEmail = account?.email ?? null;
-  const myUid = account?.uid ?? null;
-  const listed = useMemo(() => (kind === 'all' ? riffs : riffs.filter((r) => r.kind === kind)), [riffs, kind]);
-  const listKey = useMemo(() => ({ query, kind }), [query, kind]);
-  listedRef.current = listed;
-
-  useEffect(() => {
-    if (focusAfterRemoval === null) return;
-    setFocusAfterRemoval(null);
-    const lost = document.activeElement === null || document.activeElement === document.body;
-    const target = [...document.querySelectorAll<HTMLElement>('.riff-rows [data-riff-id]')].find((el) => el.dataset.riffId === focusAfterRemoval);
-    if (lost && target) target.focus();
-  }, [focusAfterRemoval]);
-  const selectedCollection = query.collectionId === undefined ? undefined : collections.find((c) => c.id === query.collectionId);
-
-  const toggleMulti = useCallback((riff: Riff) => {
-    setMultiSelected((sel) => (sel.includes(riff.id) ? sel.filter((id) => id !== riff.id) : [...sel, riff.id]));
-  }, []);
+  const listKey = useMemo(() => ({ query: library.query, kind }), [library.query, kind]);
+  const selectedCollection =
+    library.query.collectionId === undefined ? undefined : library.collections.find((c) => c.id === library.query.collectionId);
 
   return (
-    <div className={`app${editorOpen ? ' editor-open' : ''}`}>
+    <div className={`app${editor.isOpen ? ' editor-open' : ''}`}>
       <Header
-        vaultInfo={vaultInfo}
-        account={account}
+        vaultInfo={library.vaultInfo}
+        account={account.account}
         recorderOpen={recorderOpen}
         engineRunning={engineRunning}
-        switcher={{
-          vaults,
-          active: activeVault,
-          onSwitched: onVaultSwitched,
-          onChanged: () => background(refreshVaults()),
-          onNotice: showNotice,
-          onOpenSettings: setSettingsVault,
-          beforeSwitch: flushEditor,
-        }}
-        onOpenSyncSettings={() => setSettingsVault(activeVaultRef.current)}
-        onAccount={() => background(openAccount())}
+        switcher={vaults.switcher}
+        onOpenSyncSettings={() => activeVault && vaults.openSettings(activeVault)}
+        onAccount={() => runInBackground(account.openDialog(), 'opening the account dialog')}
         onRecord={() => setRecorderOpen((open) => !open)}
-        onImport={() => background(importViaDialog())}
-        onWrite={() => background(writeText())}
+        onImport={() => runInBackground(imports.importViaDialog(), 'importing through the file picker')}
+        onWrite={() => runInBackground(writeText(), 'starting a new lyrics entry')}
       />
       <div className="app-body">
         <Sidebar
           key={activeVault?.id ?? ''}
-          query={query}
-          facets={facets}
-          collections={collections}
-          onChange={changeQuery}
-          onCreateCollection={async (name) => {
-            await service.createCollection(name);
-            await refresh();
-          }}
+          query={library.query}
+          facets={library.facets}
+          collections={library.collections}
+          onChange={library.changeQuery}
+          onCreateCollection={library.createCollection}
         />
         <main className="library">
           <div className="library-head">
@@ -529,58 +162,58 @@ export function App() {
               ))}
             </div>
           </div>
-          {vaultInfo === null ? (
+          {library.vaultInfo === null ? (
             // Until the first refresh answers, the vault's size is unknown: an empty vault is not
             // announced for a filled one.
             <div className="riff-list" aria-busy="true" />
           ) : (
             <RiffList
               riffs={listed}
-              totalCount={vaultInfo.riffCount}
-              selectedId={openedEntry?.id ?? null}
-              playingId={playerRiff?.id ?? null}
-              isPlaying={isPlaying}
-              analyzing={analyzing}
-              playerControls={playerControls}
-              collections={collections}
-              multiSelected={multiSelected}
+              totalCount={library.vaultInfo.riffCount}
+              selectedId={editor.openedEntry?.id ?? null}
+              playingId={player.riff?.id ?? null}
+              isPlaying={player.playing}
+              analyzing={imports.analyzing}
+              playerControls={player.controls}
+              collections={library.collections}
+              multiSelected={library.multiSelected}
               shared={shared}
-              myEmail={myEmail}
+              myEmail={account.account?.email ?? null}
               newSince={activeVault?.newSince ?? null}
               scrollKey={listKey}
-              onSelect={(r) => background(selectRiff(r))}
-              onToggleMultiSelect={toggleMulti}
-              onAddToCollection={(ids, name) => background(collect(ids, name))}
+              onSelect={(r) => runInBackground(editor.select(r), 'opening an entry')}
+              onToggleMultiSelect={library.toggleMulti}
+              onAddToCollection={(ids, name) => runInBackground(library.collect(ids, name), 'adding entries to a collection')}
               onEditDetails={(ids) => setBatchTag({ ids, context: 'edit' })}
-              onClearSelection={() => setMultiSelected([])}
-              onPlay={playRiff}
-              onPlayingChange={setIsPlaying}
-              onToggleFavorite={(r) => background(patchRiff(r.id, { favorite: !r.favorite }))}
-              onImportClick={() => background(importViaDialog())}
-              onWriteClick={() => background(writeText())}
+              onClearSelection={library.clearMulti}
+              onPlay={player.play}
+              onPlayingChange={player.onPlayingChange}
+              onToggleFavorite={(r) => runInBackground(library.patchRiff(r.id, { favorite: !r.favorite }), 'marking a favourite')}
+              onImportClick={() => runInBackground(imports.importViaDialog(), 'importing through the file picker')}
+              onWriteClick={() => runInBackground(writeText(), 'starting a new lyrics entry')}
               onRecordClick={() => setRecorderOpen(true)}
-              onDragOut={dragOutRiff}
+              onDragOut={dragOut}
             />
           )}
         </main>
-        {editorOpen && (
+        {editor.isOpen && (
           <div className="editor-slot">
             <EntryEditor
-              key={editorSession}
-              ref={editorRef}
-              riff={openedEntry}
+              key={editor.session}
+              ref={editor.handle}
+              riff={editor.openedEntry}
               shared={shared}
-              myUid={myUid}
+              myUid={account.account?.uid ?? null}
               isOwner={owner}
-              collections={collections}
-              onPatch={patchRiff}
-              onCreate={createText}
-              onCreated={(riff) => setOpenedEntry(riff)}
-              onDelete={(riff) => background(requestRemove(riff))}
-              onPlay={playRiff}
-              onCollect={collect}
-              onCollectionsChanged={() => background(refresh())}
-              onClose={() => background(closeEditor())}
+              collections={library.collections}
+              onPatch={library.patchRiff}
+              onCreate={library.createText}
+              onCreated={editor.adopt}
+              onDelete={(riff) => runInBackground(removal.request(riff), 'asking to remove an entry')}
+              onPlay={player.play}
+              onCollect={library.collect}
+              onCollectionsChanged={() => runInBackground(library.refresh(), 'refreshing the library')}
+              onClose={() => runInBackground(editor.close(), 'closing the editor')}
             />
           </div>
         )}
@@ -588,7 +221,7 @@ export function App() {
       <Recorder
         open={recorderOpen}
         onClose={() => setRecorderOpen(false)}
-        onSaved={(entries) => background(savedTakes(entries))}
+        onSaved={(entries) => runInBackground(savedTakes(entries), 'opening a saved take')}
         onEngineChange={setEngineRunning}
       />
       {notice !== null && (
@@ -596,30 +229,31 @@ export function App() {
           {notice}
         </div>
       )}
-      <InviteCards invites={invites} onJoin={(inv) => background(joinInvite(inv))} onIgnore={(inv) => background(ignoreInvite(inv))} />
-      {removing && (
-        <RemoveDialog riff={removing} shared={shared} busy={removeBusy} onConfirm={() => background(confirmRemove())} onClose={() => setRemoving(null)} />
-      )}
-      {batchTag && (
-        <BatchTagDialog count={batchTag.ids.length} context={batchTag.context} onApply={applyBatchTag} onClose={() => setBatchTag(null)} />
-      )}
-      {settingsVault && (
-        <VaultSettings
-          key={settingsVault.id}
-          vault={vaults.find((v) => v.id === settingsVault.id) ?? settingsVault}
-          signedIn={account !== null}
-          canDelete={vaults.length > 1}
-          onChanged={settingsChanged}
-          onDelete={() => deleteFromSettings(settingsVault)}
-          onNeedAccount={settingsNeedAccount}
-          onClose={() => {
-            setSettingsVault(null);
-            background(refreshVaults());
-          }}
+      <InviteCards
+        invites={account.invites}
+        onJoin={(invite) => runInBackground(account.join(invite), 'joining a shared vault')}
+        onIgnore={(invite) => runInBackground(account.ignore(invite), 'ignoring an invitation')}
+      />
+      {removal.removing && (
+        <RemoveDialog
+          riff={removal.removing}
+          shared={shared}
+          busy={removal.busy}
+          onConfirm={() => runInBackground(removal.confirm(), 'removing an entry')}
+          onClose={removal.cancel}
         />
       )}
-      {accountOpen && <AccountSlot account={account} onAccountChange={setAccount} onClose={() => setAccountOpen(false)} />}
-      {dragOver && <DropOverlay />}
+      {batchTag && (
+        <BatchTagDialog
+          count={batchTag.ids.length}
+          context={batchTag.context}
+          onApply={(patch) => runInBackground(applyBatchTag(patch), 'applying batch details')}
+          onClose={() => setBatchTag(null)}
+        />
+      )}
+      {vaults.settings && <VaultSettings key={vaults.settings.vault.id} {...vaults.settings} signedIn={account.account !== null} />}
+      {account.dialogOpen && <AccountSlot account={account.account} onAccountChange={account.setAccount} onClose={account.closeDialog} />}
+      {imports.dragOver && <DropOverlay />}
       <FeedbackSlot />
     </div>
   );

@@ -2,7 +2,7 @@ import type { Account, Vault, VaultInfo } from '../../shared/types.js';
 import { ImportIcon, LogoIcon, PenIcon, PersonIcon, RecordIcon } from '../lib/icons.js';
 import { SyncIndicator, VaultSwitcher, type VaultSwitcherProps } from './vault-slots.js';
 
-export interface HeaderProps {
+interface HeaderProps {
   vaultInfo: VaultInfo | null;
   account: Account | null;
   recorderOpen: boolean;
@@ -15,7 +15,7 @@ export interface HeaderProps {
   onWrite(): void;
 }
 
-export function entryCountLabel(n: number): string {
+function entryCountLabel(n: number): string {
   return n === 1 ? '1 entry' : `${n} entries`;
 }
 

@@ -1,6 +1,6 @@
 import type { Invite } from '../../shared/types.js';
 
-export interface InviteCardsProps {
+interface InviteCardsProps {
   invites: Invite[];
   onJoin(invite: Invite): void;
   onIgnore(invite: Invite): void;

@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from 're
 import { CloseIcon } from '../lib/icons.js';
 import './modal.css';
 
-export interface ModalProps {
+interface ModalProps {
   title: string;
   onClose(): void;
   children: ReactNode;

@@ -1,7 +1,7 @@
 import type { Riff } from '../../shared/types.js';
 import { Modal } from './Modal.js';
 
-export interface RemoveDialogProps {
+interface RemoveDialogProps {
   riff: Riff;
   shared: boolean;
   busy: boolean;

@@ -3,7 +3,7 @@
 import type { Account } from '../../shared/types.js';
 import { Modal } from './Modal.js';
 
-export interface AccountSlotProps {
+interface AccountSlotProps {
   account: Account | null;
   onAccountChange(account: Account | null): void;
   onClose(): void;

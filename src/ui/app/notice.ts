@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-export const NOTICE_MS = 6000;
+const NOTICE_MS = 6000;
 
 /** One notice at a time; each new one replaces the old and starts its own 6000 ms. */
 export function useNotice(): [string | null, (text: string) => void] {

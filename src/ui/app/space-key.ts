@@ -3,7 +3,7 @@
 const OWN_MEANING =
   'input:not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea, select, button, [contenteditable]:not([contenteditable="false"]), [role="dialog"], [role="menu"]';
 
-export function spaceHasOwnMeaning(target: EventTarget | null): boolean {
+function spaceHasOwnMeaning(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLElement && target.isContentEditable) return true;
   return target.closest(OWN_MEANING) !== null;

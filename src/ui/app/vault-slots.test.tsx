@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { SyncProgress, Vault } from '../../shared/types.js';
-import { installFakeBridge, makeVault } from './testing/fake-bridge.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeVault } from '../testing/fixtures.js';
 import { kindOf, SyncIndicator, syncLabel, VaultSwitcher } from './vault-slots.js';
 
 const cloud = (members: string[], invited: string[] = []): Vault['cloud'] => ({ id: 'c1', role: 'owner', enabledAt: '', members, invited });

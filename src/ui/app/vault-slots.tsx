@@ -5,9 +5,10 @@
 import { useEffect, useState } from 'react';
 import type { SyncProgress, Vault } from '../../shared/types.js';
 import { CloudIcon, FolderIcon, PeopleIcon, SyncIcon } from '../lib/icons.js';
+import { runInBackground } from '../lib/failures.js';
 import { bridge, service } from '../service/client.js';
 
-export type VaultKind = 'local' | 'shared' | 'cloud';
+type VaultKind = 'local' | 'shared' | 'cloud';
 
 export function kindOf(vault: Vault): VaultKind {
   const cloud = vault.cloud;
@@ -17,7 +18,7 @@ export function kindOf(vault: Vault): VaultKind {
   return 'cloud';
 }
 
-export function KindIcon({ vault }: { vault: Vault }) {
+function KindIcon({ vault }: { vault: Vault }) {
   const kind = kindOf(vault);
   if (kind === 'shared') return <PeopleIcon />;
   if (kind === 'cloud') return <CloudIcon />;
@@ -42,12 +43,12 @@ export function VaultSwitcher({ active }: VaultSwitcherProps) {
   );
 }
 
-export interface SyncIndicatorProps {
+interface SyncIndicatorProps {
   vault: Vault | null;
   onOpen(): void;
 }
 
-export const SYNC_POLL_MS = 3000;
+const SYNC_POLL_MS = 3000;
 
 export function syncLabel(progress: SyncProgress | null): string {
   if (!progress) return 'Checking sync…';
@@ -67,15 +68,14 @@ export function SyncIndicator({ vault, onOpen }: SyncIndicatorProps) {
     setProgress(null);
     if (vaultId === null || cloudId === null) return;
     let live = true;
-    const poll = () => {
-      service.syncStatus().then(
-        (status) => {
+    // A failed status poll changes nothing on screen; the next one tries again.
+    const poll = () =>
+      runInBackground(
+        service.syncStatus().then((status) => {
           if (live) setProgress(status?.progress?.vaultId === vaultId ? status.progress : null);
-        },
-        // A failed status poll changes nothing; the next one tries again.
-        () => undefined,
+        }),
+        'reading the sync status',
       );
-    };
     poll();
     const timer = setInterval(poll, SYNC_POLL_MS);
     const off = bridge().onSyncProgress((p) => {

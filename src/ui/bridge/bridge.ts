@@ -7,7 +7,7 @@ import { rememberEntries, takeOverDrag } from './drag.js';
 
 type Listener = (payload: unknown) => void;
 
-export interface BridgeParts {
+interface BridgeParts {
   bridge: KorvaneBridge;
   /** hands an event pushed by the core to its subscribers */
   emit(name: string, payload: unknown): void;

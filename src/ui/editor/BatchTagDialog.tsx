@@ -3,16 +3,8 @@
 import { useEffect, useId, useState } from 'react';
 import type { RiffPatch } from '../../shared/types.js';
 import { CloseIcon } from '../lib/icons.js';
-import {
-  KEY_PRESETS,
-  MOOD_PRESETS,
-  STRING_COUNTS,
-  TUNINGS_BY_STRINGS,
-  isStringCount,
-  normalizeTag,
-  stringCountLabel,
-  type StringCount,
-} from './presets.js';
+import { KeyField, MoodField, TuningField } from './fields.js';
+import { KEY_PRESETS, TUNINGS_BY_STRINGS, normalizeTag, type StringCount } from './presets.js';
 import './editor.css';
 
 export interface BatchTagDialogProps {
@@ -31,7 +23,7 @@ export interface BatchFields {
 }
 
 /** The tags as they will be applied: the added ones, then the text still in the field. */
-export function tagsToApply(tags: string[], tagField: string): string[] {
+function tagsToApply(tags: string[], tagField: string): string[] {
   const pending = normalizeTag(tagField);
   return pending && !tags.includes(pending) ? [...tags, pending] : tags;
 }
@@ -47,7 +39,7 @@ export function batchPatch(fields: BatchFields): RiffPatch {
   return patch;
 }
 
-export function batchTitle(count: number, context: 'import' | 'edit'): string {
+function batchTitle(count: number, context: 'import' | 'edit'): string {
   if (context === 'import') return count === 1 ? 'Tag the new riff' : `Tag the ${count} new riffs`;
   return count === 1 ? 'Tag this riff' : `Tag ${count} riffs`;
 }
@@ -99,48 +91,19 @@ export function BatchTagDialog({ count, context, onApply, onClose }: BatchTagDia
         <p className="kv-ed-hint">
           {`Whatever you set here lands on ${one ? 'it' : 'all of them'}. Blank fields change nothing; tags add to what a riff already has.`}
         </p>
-        <div className="kv-ed-field">
-          <span className="kv-ed-label">Tuning</span>
-          <div className="kv-ed-row">
-            <select
-              aria-label="Strings"
-              value={stringCount}
-              onChange={(e) => {
-                if (!isStringCount(e.target.value)) return;
-                setStringCount(e.target.value);
-                setTuning('');
-              }}
-            >
-              {STRING_COUNTS.map((c) => (
-                <option key={c} value={c}>{stringCountLabel(c)}</option>
-              ))}
-            </select>
-            <select aria-label="Tuning" value={tuning} onChange={(e) => setTuning(e.target.value)}>
-              <option value="">—</option>
-              {TUNINGS_BY_STRINGS[stringCount].map((t) => (
-                <option key={t} value={t}>{t}</option>
-              ))}
-            </select>
-          </div>
-        </div>
-        <label className="kv-ed-field">
-          <span className="kv-ed-label">Key</span>
-          <select value={key} onChange={(e) => setKey(e.target.value)}>
-            <option value="">—</option>
-            {KEY_PRESETS.map((k) => (
-              <option key={k} value={k}>{k}</option>
-            ))}
-          </select>
-        </label>
-        <label className="kv-ed-field">
-          <span className="kv-ed-label">Mood</span>
-          <input list={moodListId} placeholder="e.g. Crushing" value={mood} onChange={(e) => setMood(e.target.value)} />
-          <datalist id={moodListId}>
-            {MOOD_PRESETS.map((m) => (
-              <option key={m} value={m} />
-            ))}
-          </datalist>
-        </label>
+        <TuningField
+          stringCount={stringCount}
+          onStringCount={(count) => {
+            setStringCount(count);
+            setTuning('');
+          }}
+          tuning={tuning}
+          tunings={TUNINGS_BY_STRINGS[stringCount]}
+          blank="—"
+          onTuning={setTuning}
+        />
+        <KeyField value={key} blank="—" choices={KEY_PRESETS} onChange={setKey} />
+        <MoodField listId={moodListId} placeholder="e.g. Crushing" value={mood} onChange={setMood} />
         <div className="kv-ed-field">
           <span className="kv-ed-label">Tags</span>
           <div className="kv-ed-tags">

@@ -3,22 +3,12 @@ import { userEvent } from '@testing-library/user-event';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Collection, Riff, RiffFile, RiffPatch } from '../../shared/types.js';
-import { newRiff } from '../../shared/riff.js';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
 import { EntryEditor, type EditorHandle, type EntryEditorProps } from './EntryEditor.js';
 
-function riff(over: Partial<Riff> = {}): Riff {
-  const base = newRiff({
-    id: 'r1',
-    title: 'Riff one',
-    kind: 'riff',
-    fileName: 'a.wav',
-    originalName: 'idea.wav',
-    notes: '',
-    addedBy: null,
-    createdAt: '2026-01-02T03:04:05.678Z',
-  });
-  return { ...base, durationSec: 75, ...over };
-}
+const riff = (over: Partial<Riff> = {}): Riff =>
+  makeRiff({ id: 'r1', title: 'Riff one', fileName: 'a.wav', originalName: 'idea.wav', createdAt: '2026-01-02T03:04:05.678Z', durationSec: 75, ...over });
 
 function file(id: string, originalName: string): RiffFile {
   return { id, riffId: 'r1', fileName: `${id}.txt`, originalName, kind: 'other', createdAt: '2026-01-02T03:04:05.678Z' };
@@ -34,23 +24,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-type Bridge = Record<string, ReturnType<typeof vi.fn>>;
-let bridge: Bridge;
+let fake: FakeBridge;
 
 beforeEach(() => {
-  bridge = {
-    listRiffFiles: vi.fn(async () => []),
-    attachFileToRiff: vi.fn(async () => []),
-    openRiffFile: vi.fn(async () => true),
-    removeRiffFile: vi.fn(async () => []),
-    riffCollectionIds: vi.fn(async () => []),
-    removeRiffFromCollection: vi.fn(async () => undefined),
-    listComments: vi.fn(async () => []),
-    addComment: vi.fn(async () => []),
-    deleteComment: vi.fn(async () => []),
-    revealRiff: vi.fn(async () => undefined),
-  };
-  (window as unknown as { korvane: Bridge }).korvane = bridge;
+  fake = installFakeBridge();
 });
 
 afterEach(() => {
@@ -188,7 +165,7 @@ describe('Organize', () => {
   ];
 
   it('lists memberships, removes one and offers the others to add', async () => {
-    bridge.riffCollectionIds.mockResolvedValue(['c1']);
+    fake.bridge.riffCollectionIds.mockResolvedValue(['c1']);
     const { user, props } = setup({ collections });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
     await screen.findByRole('link', { name: 'Remove from Demo' });
@@ -196,7 +173,7 @@ describe('Organize', () => {
     expect(Array.from(choose.options).map((o) => o.textContent)).toEqual(['Choose a collection', 'Album']);
     expect((screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
     await user.click(screen.getByRole('link', { name: 'Remove from Demo' }));
-    expect(bridge.removeRiffFromCollection).toHaveBeenCalledWith('r1', 'c1');
+    expect(fake.bridge.removeRiffFromCollection).toHaveBeenCalledWith('r1', 'c1');
     await screen.findByText('Not in a collection yet.');
     expect(props.onCollectionsChanged).toHaveBeenCalled();
   });
@@ -218,7 +195,7 @@ describe('Organize', () => {
   it('adds to the chosen collection once stored and says so', async () => {
     const { user, props } = setup({ collections });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
-    bridge.riffCollectionIds.mockResolvedValue(['c2']);
+    fake.bridge.riffCollectionIds.mockResolvedValue(['c2']);
     await user.selectOptions(screen.getByRole('combobox', { name: 'Add to a collection' }), 'Album');
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await screen.findByText('Added to Album.');
@@ -229,7 +206,7 @@ describe('Organize', () => {
   it('adds nothing for an empty new draft, which has no entry yet', async () => {
     const { user, props } = setup({ riff: null, collections });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
-    expect(bridge.riffCollectionIds).not.toHaveBeenCalled();
+    expect(fake.bridge.riffCollectionIds).not.toHaveBeenCalled();
     await user.selectOptions(screen.getByRole('combobox', { name: 'Add to a collection' }), 'Demo');
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await waitFor(() => expect((screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(false));
@@ -239,8 +216,8 @@ describe('Organize', () => {
   });
 
   it('shows an action failure without a message as "That did not work. Try again."', async () => {
-    bridge.riffCollectionIds.mockResolvedValue(['c1']);
-    bridge.removeRiffFromCollection.mockRejectedValue(new Error(''));
+    fake.bridge.riffCollectionIds.mockResolvedValue(['c1']);
+    fake.bridge.removeRiffFromCollection.mockRejectedValue(new Error(''));
     const { user } = setup({ collections });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
     await user.click(await screen.findByRole('link', { name: 'Remove from Demo' }));
@@ -249,7 +226,7 @@ describe('Organize', () => {
   });
 
   it('reports a failed membership read', async () => {
-    bridge.riffCollectionIds.mockRejectedValue(new Error('boom'));
+    fake.bridge.riffCollectionIds.mockRejectedValue(new Error('boom'));
     const { user } = setup({ collections });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load collections. Reopen Organize to retry.');
@@ -260,7 +237,7 @@ describe('sections', () => {
   it('drops an answer that arrives after its tab was left', async () => {
     const first = deferred<RiffFile[]>();
     const second = deferred<RiffFile[]>();
-    bridge.listRiffFiles.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    fake.bridge.listRiffFiles.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     const { user } = setup();
     await user.click(screen.getByRole('tab', { name: 'Files' }));
     expect(screen.getByText('Loading files…')).toBeTruthy();
@@ -273,7 +250,7 @@ describe('sections', () => {
   });
 
   it('reads the attachments again after a failed read when Files is chosen again', async () => {
-    bridge.listRiffFiles.mockRejectedValueOnce(new Error('nope')).mockResolvedValueOnce([file('f1', 'lyrics.txt')]);
+    fake.bridge.listRiffFiles.mockRejectedValueOnce(new Error('nope')).mockResolvedValueOnce([file('f1', 'lyrics.txt')]);
     const { user } = setup();
     await user.click(screen.getByRole('tab', { name: 'Files' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load this section. Open it again to retry.');
@@ -284,19 +261,19 @@ describe('sections', () => {
   });
 
   it('attaches, opens and removes files and shows the source file', async () => {
-    bridge.attachFileToRiff.mockResolvedValue([file('f1', 'tab.gp')]);
+    fake.bridge.attachFileToRiff.mockResolvedValue([file('f1', 'tab.gp')]);
     const { user } = setup();
     await user.click(screen.getByRole('tab', { name: 'Files' }));
     await screen.findByText('No files attached yet.');
     await user.click(screen.getByRole('button', { name: 'Attach a file' }));
     await user.click(await screen.findByRole('button', { name: 'tab.gp' }));
-    expect(bridge.openRiffFile).toHaveBeenCalledWith('f1');
+    expect(fake.bridge.openRiffFile).toHaveBeenCalledWith('f1');
     await user.click(screen.getByRole('button', { name: 'Remove tab.gp' }));
     await screen.findByText('No files attached yet.');
-    expect(bridge.removeRiffFile).toHaveBeenCalledWith('f1');
+    expect(fake.bridge.removeRiffFile).toHaveBeenCalledWith('f1');
     expect(screen.getByText('idea.wav')).toBeTruthy();
     await user.click(screen.getByRole('link', { name: 'Show in folder' }));
-    expect(bridge.revealRiff).toHaveBeenCalledWith('r1');
+    expect(fake.bridge.revealRiff).toHaveBeenCalledWith('r1');
   });
 
   it('saves a choice of "Clean DI" like any field, 650 ms later', async () => {
@@ -317,24 +294,24 @@ describe('sections', () => {
     const { user, props } = setup({ riff: null });
     await user.click(screen.getByRole('tab', { name: 'Files' }));
     expect((screen.getByRole('button', { name: 'Attach a file' }) as HTMLButtonElement).disabled).toBe(true);
-    expect(bridge.listRiffFiles).not.toHaveBeenCalled();
+    expect(fake.bridge.listRiffFiles).not.toHaveBeenCalled();
     await user.click(screen.getByRole('tab', { name: 'Writing' }));
     await user.type(screen.getByRole('textbox', { name: 'Lyrics and notes' }), 'first line');
     await user.click(screen.getByRole('tab', { name: 'Files' }));
     await user.keyboard('{Control>}s{/Control}');
     await waitFor(() => expect(props.onCreated).toHaveBeenCalled());
     expect(props.onCreate).toHaveBeenCalledWith('Untitled lyrics', 'first line');
-    await waitFor(() => expect(bridge.listRiffFiles).toHaveBeenCalledWith('new'));
+    await waitFor(() => expect(fake.bridge.listRiffFiles).toHaveBeenCalledWith('new'));
     expect((screen.getByRole('button', { name: 'Attach a file' }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByText('Remove entry')).toBeTruthy();
   });
 
   it('offers Discussion in shared vaults, with remove buttons on own comments or for the owner', async () => {
-    bridge.listComments.mockResolvedValue([
+    fake.bridge.listComments.mockResolvedValue([
       { id: 'k1', authorUid: 'me', authorEmail: 'me@x.org', text: 'mine', createdAt: '2026-01-02T03:04:05.678Z' },
       { id: 'k2', authorUid: 'other', authorEmail: 'bob@x.org', text: 'his', createdAt: '2026-01-02T03:04:05.678Z' },
     ]);
-    bridge.addComment.mockResolvedValue([]);
+    fake.bridge.addComment.mockResolvedValue([]);
     const { user } = setup({ shared: true, myUid: 'me', isOwner: false });
     await user.click(screen.getByRole('tab', { name: 'Discussion' }));
     await screen.findByText('mine');
@@ -343,7 +320,7 @@ describe('sections', () => {
     const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
     expect(send.disabled).toBe(true);
     await user.type(screen.getByRole('textbox', { name: 'Comment' }), '  nice  {Enter}');
-    await waitFor(() => expect(bridge.addComment).toHaveBeenCalledWith('r1', 'nice'));
+    await waitFor(() => expect(fake.bridge.addComment).toHaveBeenCalledWith('r1', 'nice'));
     await screen.findByText('No comments yet.');
     expect((screen.getByRole('textbox', { name: 'Comment' }) as HTMLInputElement).value).toBe('');
   });
@@ -353,7 +330,7 @@ describe('sections', () => {
     ['a signed-out owner still removes every comment', null, true, 2],
     ['a member without comments of their own removes none', 'carol', false, 0],
   ])('%s', async (_name, myUid, isOwner, removable) => {
-    bridge.listComments.mockResolvedValue([
+    fake.bridge.listComments.mockResolvedValue([
       { id: 'k1', authorUid: 'me', authorEmail: 'me@x.org', text: 'mine', createdAt: '2026-01-02T03:04:05.678Z' },
       { id: 'k2', authorUid: 'other', authorEmail: 'bob@x.org', text: 'his', createdAt: '2026-01-02T03:04:05.678Z' },
     ]);
@@ -364,7 +341,7 @@ describe('sections', () => {
   });
 
   it("shows the core's own text when an action fails with one", async () => {
-    bridge.addComment.mockRejectedValue(new Error('Comments need a shared vault.'));
+    fake.bridge.addComment.mockRejectedValue(new Error('Comments need a shared vault.'));
     const { user } = setup({ shared: true, myUid: 'me' });
     await user.click(screen.getByRole('tab', { name: 'Discussion' }));
     await screen.findByText('No comments yet.');

@@ -3,10 +3,10 @@
 import { forwardRef, useEffect, useId, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import type { Collection, Comment, Riff, RiffFile, RiffPatch } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
-import { CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
+import { messageFor } from '../lib/failures.js';
+import { CheckIcon, CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
 import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
-import { CheckIcon, Spinner } from './editor-icons.js';
 import { normalizeTag, stringsForTuning, type StringCount } from './presets.js';
 import { ContentTab, DiscussionTab, FilesTab, OrganizeTab } from './sections.js';
 import { Tabs, tabId, type TabItem } from './Tabs.js';
@@ -33,7 +33,7 @@ export interface EntryEditorProps {
   onClose(): void;
 }
 
-export type EditorTab = 'content' | 'organize' | 'files' | 'discussion';
+type EditorTab = 'content' | 'organize' | 'files' | 'discussion';
 
 const ACTION_FAILED = 'That did not work. Try again.';
 const SECTION_FAILED = 'Could not load this section. Open it again to retry.';
@@ -53,12 +53,6 @@ function newestCopy(own: Riff | null, given: Riff | null): Riff | null {
   if (!own) return given;
   if (!given || given.id !== own.id) return own;
   return given.updatedAt > own.updatedAt ? given : own;
-}
-
-function failureText(failure: unknown, fallback: string): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'string' && failure) return failure;
-  return fallback;
 }
 
 interface SessionParts {
@@ -252,7 +246,7 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
     try {
       await work();
     } catch (failure) {
-      if (shownRef.current) setError(failureText(failure, ACTION_FAILED));
+      if (shownRef.current) setError(messageFor(failure, ACTION_FAILED));
     } finally {
       if (shownRef.current) setBusy(false);
     }
@@ -316,8 +310,8 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
           {isText ? 'Lyrics & notes' : 'Audio riff'}
         </span>
         <span role="status" className={`kv-ed-status kv-ed-status-${texts.status.tone}`}>
-          {texts.status.tone === 'saving' && <Spinner />}
-          {texts.status.tone === 'saved' && <CheckIcon />}
+          {texts.status.tone === 'saving' && <span className="kv-ed-spinner" aria-hidden="true" />}
+          {texts.status.tone === 'saved' && <CheckIcon size={14} />}
           {texts.status.text}
         </span>
         <button type="button" className="kv-ed-icon" aria-label="Close editor" title="Close editor" onClick={() => props.onClose()}>

@@ -7,7 +7,7 @@ export interface TabItem<Id extends string = string> {
   label: string;
 }
 
-export interface TabsProps<Id extends string = string> {
+interface TabsProps<Id extends string = string> {
   current: Id;
   onChange(id: Id): void;
   items: readonly TabItem<Id>[];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newRiff } from '../../shared/riff.js';
+import { makeRiff } from '../testing/fixtures.js';
 import type { Riff, RiffPatch } from '../../shared/types.js';
 import {
   Autosave,
@@ -12,19 +12,8 @@ import {
   type Draft,
 } from './draft-session.js';
 
-function riff(over: Partial<Riff> = {}): Riff {
-  const base = newRiff({
-    id: 'r1',
-    title: 'Riff one',
-    kind: 'riff',
-    fileName: 'a.wav',
-    originalName: 'a.wav',
-    notes: '',
-    addedBy: null,
-    createdAt: '2026-01-02T03:04:05.678Z',
-  });
-  return { ...base, durationSec: 12, ...over };
-}
+const riff = (over: Partial<Riff> = {}): Riff =>
+  makeRiff({ id: 'r1', title: 'Riff one', fileName: 'a.wav', originalName: 'a.wav', createdAt: '2026-01-02T03:04:05.678Z', ...over });
 
 /** A write operation whose calls wait until the test lets them finish. */
 function gatedWrite() {

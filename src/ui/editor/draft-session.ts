@@ -2,6 +2,7 @@
 // stored, and one save loop that every caller shares. Plain TypeScript so it can be driven with
 // fake timers and without a page.
 import type { Riff, RiffPatch } from '../../shared/types.js';
+import { messageFor } from '../lib/failures.js';
 
 export interface Draft {
   title: string;
@@ -15,9 +16,9 @@ export interface Draft {
   preferDi: boolean;
 }
 
-export const AUTOSAVE_DELAY_MS = 650;
-export const SAVE_FAILED = 'Could not save. Your changes are still here.';
-export const TEMPO_INVALID = 'Tempo needs a number greater than zero.';
+const AUTOSAVE_DELAY_MS = 650;
+const SAVE_FAILED = 'Could not save. Your changes are still here.';
+const TEMPO_INVALID = 'Tempo needs a number greater than zero.';
 
 export function draftOf(riff: Riff | null | undefined): Draft {
   return {
@@ -49,17 +50,11 @@ export function draftsEqual(a: Draft, b: Draft): boolean {
 /** Stores `draft`; `saved` is the draft stored before it. Rejects with a message for the user. */
 export type WriteDraft = (draft: Draft, saved: Draft) => Promise<void>;
 
-export interface DraftState {
+interface DraftState {
   draft: Draft;
   dirty: boolean;
   saving: boolean;
   error: string | null;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'string' && failure) return failure;
-  return SAVE_FAILED;
 }
 
 export class DraftSession {
@@ -124,7 +119,7 @@ export class DraftSession {
         this.saved = snapshot;
       }
     } catch (failure) {
-      this.error = messageOf(failure);
+      this.error = messageFor(failure, SAVE_FAILED);
       ok = false;
     }
     this.pending = null;
@@ -133,9 +128,9 @@ export class DraftSession {
   }
 }
 
-export type StatusTone = 'error' | 'saving' | 'dirty' | 'saved' | 'new';
+type StatusTone = 'error' | 'saving' | 'dirty' | 'saved' | 'new';
 
-export interface SaveTexts {
+interface SaveTexts {
   status: { tone: StatusTone; text: string };
   /** the footer's text; with `retry` the footer offers "Retry save" */
   footer: { text: string; retry: boolean };
@@ -181,7 +176,7 @@ export function patchBetween(draft: Draft, saved: Draft): RiffPatch {
   return patch;
 }
 
-export interface WriteRuleOptions {
+interface WriteRuleOptions {
   /** the entry being edited, or null for a new text entry that does not exist yet */
   entryId: string | null;
   onCreate(title: string, notes: string): Promise<Riff>;

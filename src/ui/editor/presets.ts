@@ -16,7 +16,7 @@ export const TUNINGS_BY_STRINGS: Readonly<Record<StringCount, readonly string[]>
   '8': ['F# Standard (8)', 'F Standard (8)', 'E Standard (8)', 'Drop E (8)', 'Drop D# (8)'],
 };
 
-export const NOTES: readonly string[] = ['A', 'A#', 'B', 'C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#'];
+const NOTES: readonly string[] = ['A', 'A#', 'B', 'C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#'];
 
 export const KEY_PRESETS: readonly string[] = [
   ...NOTES.map((note) => `${note} minor`),

@@ -3,23 +3,16 @@
 import type { Collection, Comment, Riff, RiffFile } from '../../shared/types.js';
 import { FolderIcon } from '../lib/icons.js';
 import type { Draft } from './draft-session.js';
-import {
-  KEY_PRESETS,
-  MOOD_PRESETS,
-  STRING_COUNTS,
-  TUNINGS_BY_STRINGS,
-  isStringCount,
-  stringCountLabel,
-  type StringCount,
-} from './presets.js';
+import { KeyField, MoodField, TuningField } from './fields.js';
+import { KEY_PRESETS, TUNINGS_BY_STRINGS, type StringCount } from './presets.js';
 
-export function wordCount(notes: string): number {
+function wordCount(notes: string): number {
   const trimmed = notes.trim();
   return trimmed ? trimmed.split(/\s+/).length : 0;
 }
 
 /** The tunings offered for a string count; a set tuning outside them comes first so it stays visible. */
-export function offeredTunings(count: StringCount, tuning: string): string[] {
+function offeredTunings(count: StringCount, tuning: string): string[] {
   const presets = [...TUNINGS_BY_STRINGS[count]];
   return tuning && !presets.includes(tuning) ? [tuning, ...presets] : presets;
 }
@@ -57,7 +50,7 @@ export function ContentTab(props: {
   );
 }
 
-export interface OrganizeTabProps {
+interface OrganizeTabProps {
   isText: boolean;
   draft: Draft;
   stringCount: StringCount;
@@ -85,26 +78,14 @@ export function OrganizeTab(p: OrganizeTabProps) {
     <div className="kv-ed-organize">
       {!p.isText && (
         <>
-          <div className="kv-ed-field">
-            <span className="kv-ed-label">Tuning</span>
-            <div className="kv-ed-row">
-              <select
-                aria-label="Strings"
-                value={p.stringCount}
-                onChange={(e) => isStringCount(e.target.value) && p.onStringCount(e.target.value)}
-              >
-                {STRING_COUNTS.map((count) => (
-                  <option key={count} value={count}>{stringCountLabel(count)}</option>
-                ))}
-              </select>
-              <select aria-label="Tuning" value={p.draft.tuning} onChange={(e) => p.onChange({ tuning: e.target.value })}>
-                <option value="">Not set</option>
-                {offeredTunings(p.stringCount, p.draft.tuning).map((t) => (
-                  <option key={t} value={t}>{t}</option>
-                ))}
-              </select>
-            </div>
-          </div>
+          <TuningField
+            stringCount={p.stringCount}
+            onStringCount={p.onStringCount}
+            tuning={p.draft.tuning}
+            tunings={offeredTunings(p.stringCount, p.draft.tuning)}
+            blank="Not set"
+            onTuning={(tuning) => p.onChange({ tuning })}
+          />
           <label className="kv-ed-field">
             <span className="kv-ed-label">Tempo</span>
             <input
@@ -115,29 +96,8 @@ export function OrganizeTab(p: OrganizeTabProps) {
               onChange={(e) => p.onChange({ bpm: e.target.value })}
             />
           </label>
-          <label className="kv-ed-field">
-            <span className="kv-ed-label">Key</span>
-            <select value={p.draft.key} onChange={(e) => p.onChange({ key: e.target.value })}>
-              <option value="">Not set</option>
-              {keys.map((k) => (
-                <option key={k} value={k}>{k}</option>
-              ))}
-            </select>
-          </label>
-          <label className="kv-ed-field">
-            <span className="kv-ed-label">Mood</span>
-            <input
-              list={p.moodListId}
-              placeholder="e.g. tense, mellow"
-              value={p.draft.mood}
-              onChange={(e) => p.onChange({ mood: e.target.value })}
-            />
-            <datalist id={p.moodListId}>
-              {MOOD_PRESETS.map((m) => (
-                <option key={m} value={m} />
-              ))}
-            </datalist>
-          </label>
+          <KeyField value={p.draft.key} blank="Not set" choices={keys} onChange={(key) => p.onChange({ key })} />
+          <MoodField listId={p.moodListId} placeholder="e.g. tense, mellow" value={p.draft.mood} onChange={(mood) => p.onChange({ mood })} />
         </>
       )}
       <div className="kv-ed-field">

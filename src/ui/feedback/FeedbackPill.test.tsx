@@ -1,15 +1,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KorvaneBridge } from '../../shared/service.js';
-import type { Result } from '../../shared/types.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { FeedbackPill } from './FeedbackPill.js';
 
-let sendFeedback: ReturnType<typeof vi.fn<(text: string, email: string) => Promise<Result>>>;
+let fake: FakeBridge;
 
 beforeEach(() => {
-  sendFeedback = vi.fn<(text: string, email: string) => Promise<Result>>().mockResolvedValue({ ok: true });
-  window.korvane = { sendFeedback } as unknown as KorvaneBridge;
+  fake = installFakeBridge();
 });
 afterEach(cleanup);
 
@@ -52,16 +50,16 @@ describe('feedback pill', () => {
   it('sends the text without an e-mail, then clears it and closes', async () => {
     const user = await openAndType('the metronome drifts');
     await user.click(sendButton());
-    expect(sendFeedback).toHaveBeenCalledWith('the metronome drifts', '');
+    expect(fake.bridge.sendFeedback).toHaveBeenCalledWith('the metronome drifts', '');
     expect(screen.queryByRole('dialog')).toBeNull();
     await user.click(toggle());
     expect((textBox() as HTMLTextAreaElement).value).toBe('');
   });
 
   it.each([
-    ['the answer\'s error', () => sendFeedback.mockResolvedValue({ ok: false, error: 'Send failed (503).' }), 'Send failed (503).'],
-    ['the fallback for an answer without one', () => sendFeedback.mockResolvedValue({ ok: false }), 'Send failed; try again.'],
-    ['the fallback for a failed request', () => sendFeedback.mockRejectedValue(new Error('socket closed')), 'Send failed; try again.'],
+    ['the answer\'s error', () => fake.bridge.sendFeedback.mockResolvedValue({ ok: false, error: 'Send failed (503).' }), 'Send failed (503).'],
+    ['the fallback for an answer without one', () => fake.bridge.sendFeedback.mockResolvedValue({ ok: false }), 'Send failed; try again.'],
+    ['the fallback for a failed request', () => fake.bridge.sendFeedback.mockRejectedValue(new Error('socket closed')), 'Send failed; try again.'],
   ])('shows %s and keeps the text on failure', async (_name, arrange, message) => {
     arrange();
     const user = await openAndType('hello');
@@ -71,7 +69,7 @@ describe('feedback pill', () => {
   });
 
   it('Close hides the pop-up and clears the error but keeps the text', async () => {
-    sendFeedback.mockResolvedValue({ ok: false, error: 'Send failed (500).' });
+    fake.bridge.sendFeedback.mockResolvedValue({ ok: false, error: 'Send failed (500).' });
     const user = await openAndType('half a thought');
     await user.click(sendButton());
     await screen.findByRole('alert');
@@ -83,7 +81,7 @@ describe('feedback pill', () => {
   });
 
   it('puts the error hint after the buttons', async () => {
-    sendFeedback.mockResolvedValue({ ok: false, error: 'Nope.' });
+    fake.bridge.sendFeedback.mockResolvedValue({ ok: false, error: 'Nope.' });
     const user = await openAndType('x');
     await user.click(sendButton());
     const alert = await screen.findByRole('alert');

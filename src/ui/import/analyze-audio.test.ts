@@ -13,9 +13,8 @@ class FakeContext {
     return { duration: bytes.byteLength } as unknown as AudioBuffer;
   }
 }
-vi.stubGlobal('AudioContext', FakeContext);
-
-const { analyzeAudio } = await import('./analyze-audio.js');
+const { createAudioAnalyzer } = await import('./analyze-audio.js');
+const analyzeAudio = createAudioAnalyzer(() => new FakeContext() as unknown as BaseAudioContext);
 
 describe('analyzeAudio', () => {
   it.each([

@@ -1,23 +1,16 @@
-// Duration and tempo of a file's bytes. One decoding context serves every analysis of the window.
+// Duration and tempo of a file's bytes.
 import { guess } from 'web-audio-beat-detector';
 
-export interface AudioAnalysis {
+interface AudioAnalysis {
   durationSec: number;
   bpm: number | null;
 }
 
 /** Tempo detection looks at no more than this much of the start. */
-export const TEMPO_WINDOW_SEC = 30;
-export const TEMPO_SETTINGS = { minTempo: 90, maxTempo: 180 } as const;
+const TEMPO_WINDOW_SEC = 30;
+const TEMPO_SETTINGS = { minTempo: 90, maxTempo: 180 } as const;
 
-let context: AudioContext | null = null;
-
-function decodingContext(): AudioContext {
-  if (context === null) context = new AudioContext();
-  return context;
-}
-
-export async function detectTempo(audio: AudioBuffer): Promise<number | null> {
+async function detectTempo(audio: AudioBuffer): Promise<number | null> {
   try {
     const { bpm } = await guess(audio, 0, Math.min(TEMPO_WINDOW_SEC, audio.duration), TEMPO_SETTINGS);
     return Number.isFinite(bpm) ? Math.round(bpm) : null;
@@ -27,8 +20,15 @@ export async function detectTempo(audio: AudioBuffer): Promise<number | null> {
   }
 }
 
-export async function analyzeAudio(bytes: ArrayBuffer): Promise<AudioAnalysis> {
-  // decodeAudioData takes the buffer over; a copy leaves the caller's bytes usable.
-  const audio = await decodingContext().decodeAudioData(bytes.slice(0));
-  return { durationSec: audio.duration, bpm: await detectTempo(audio) };
+export type AnalyzeAudio = (bytes: ArrayBuffer) => Promise<AudioAnalysis>;
+
+/** One decoding context, made at the first analysis and kept for every later one. */
+export function createAudioAnalyzer(makeContext: () => BaseAudioContext = () => new AudioContext()): AnalyzeAudio {
+  let context: BaseAudioContext | null = null;
+  return async (bytes) => {
+    context ??= makeContext();
+    // decodeAudioData takes the buffer over; a copy leaves the caller's bytes usable.
+    const audio = await context.decodeAudioData(bytes.slice(0));
+    return { durationSec: audio.duration, bpm: await detectTempo(audio) };
+  };
 }

@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, makeRiff, makeVault } from '../app/testing/fake-bridge.js';
-import { analyzeAudio } from './analyze-audio.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff, makeVault } from '../testing/fixtures.js';
+import type { AnalyzeAudio } from './analyze-audio.js';
 import { analyzeNew, type AnalysisHost } from './analyze.js';
 
-vi.mock('./analyze-audio.js', () => ({ analyzeAudio: vi.fn() }));
-const measure = vi.mocked(analyzeAudio);
+const measure = vi.fn<AnalyzeAudio>();
 
 function host() {
   const pending = new Set<string>();
   const seen: string[] = [];
   const h: AnalysisHost = {
+    analyzeAudio: measure,
     addAnalyzing: (ids) => ids.forEach((id) => pending.add(id)),
     doneAnalyzing: (ids) => ids.forEach((id) => pending.delete(id)),
     refresh: async () => void seen.push('refresh'),
@@ -85,7 +86,7 @@ describe('analyzeNew', () => {
     const fake = installFakeBridge();
     const { h, seen } = host();
     await analyzeNew([], h);
-    expect(fake.calls).toEqual([]);
+    expect(fake.calls()).toEqual([]);
     expect(seen).toEqual([]);
   });
 });

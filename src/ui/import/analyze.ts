@@ -2,10 +2,13 @@
 // reads and again before it writes, and re-reads the entry right before writing, so nothing lands
 // in another vault and a tempo typed meanwhile survives.
 import type { Riff, RiffPatch } from '../../shared/types.js';
+import { warnDiagnostic } from '../lib/failures.js';
 import { service } from '../service/client.js';
-import { analyzeAudio } from './analyze-audio.js';
+import type { AnalyzeAudio } from './analyze-audio.js';
 
 export interface AnalysisHost {
+  /** decodes and measures one entry's audio */
+  analyzeAudio: AnalyzeAudio;
   addAnalyzing(ids: string[]): void;
   doneAnalyzing(ids: string[]): void;
   refresh(): Promise<void>;
@@ -24,12 +27,12 @@ export async function analyzeNew(entries: Riff[], host: AnalysisHost): Promise<v
         if ((await service.activeVault()).id !== source) moved = true;
         else {
           const bytes = await service.readAudio(entry.id);
-          const { durationSec, bpm } = await analyzeAudio(bytes);
+          const { durationSec, bpm } = await host.analyzeAudio(bytes);
           if ((await service.activeVault()).id !== source) moved = true;
           else await writeMeasures(entry.id, durationSec, bpm);
         }
       } catch (err) {
-        console.warn(`analysis failed for ${entry.title}:`, err);
+        warnDiagnostic(`analysis failed for ${entry.title}`, err);
       }
       if (moved) break;
       host.doneAnalyzing([entry.id]);

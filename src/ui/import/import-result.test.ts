@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ImportResult } from '../../shared/types.js';
-import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
 import { droppedPaths, handleImportResult, type ImportHost } from './import-result.js';
 
 function host(over: Partial<ImportHost> = {}) {

@@ -15,7 +15,7 @@ export interface ImportHost {
   openBatch(ids: string[]): void;
 }
 
-export function skippedNotice(result: ImportResult): string | null {
+function skippedNotice(result: ImportResult): string | null {
   if (result.skipped.length === 0) return null;
   return ['Skipped:', ...result.skipped.map((s) => `${s.file} — ${s.reason}`)].join('\n');
 }

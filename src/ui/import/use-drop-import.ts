@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { bridge, service } from '../service/client.js';
 import type { ImportResult } from '../../shared/types.js';
 import { droppedPaths } from './import-result.js';
-import { reportUiError } from '../lib/report.js';
+import { runInBackground } from '../lib/failures.js';
 
 function carriesFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes('Files');
@@ -35,12 +35,11 @@ export function useDropImport(onResult: (result: ImportResult) => Promise<void>)
       const files = Array.from(e.dataTransfer?.files ?? []);
       if (files.length === 0) return;
       const b = bridge();
-      void droppedPaths(files, (f) => b.getPathForFile(f))
-        .then(async (paths) => {
-          if (paths.length === 0) return;
-          await handle.current(await service.importPaths(paths));
-        })
-        .catch((err: unknown) => reportUiError(err));
+      runInBackground(async () => {
+        const paths = await droppedPaths(files, (f) => b.getPathForFile(f));
+        if (paths.length === 0) return;
+        await handle.current(await service.importPaths(paths));
+      }, 'importing dropped files');
     };
     window.addEventListener('dragenter', enter);
     window.addEventListener('dragover', over);

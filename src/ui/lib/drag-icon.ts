@@ -1,9 +1,5 @@
 // The picture under the pointer while an entry is dragged out: the logo's gem in the accent colour.
-// Drawn once; every later drag reuses the same data URL.
-let cached: string | null = null;
-
 export function dragIconDataUrl(): string {
-  if (cached !== null) return cached;
   const canvas = document.createElement('canvas');
   canvas.width = 32;
   canvas.height = 32;
@@ -20,6 +16,5 @@ export function dragIconDataUrl(): string {
     ctx.closePath();
     ctx.fill();
   }
-  cached = canvas.toDataURL('image/png');
-  return cached;
+  return canvas.toDataURL('image/png');
 }

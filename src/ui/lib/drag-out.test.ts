@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DragEvent } from 'react';
-import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
-import { startEntryDrag } from './drag-out.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
+import { createEntryDrag } from './drag-out.js';
 
 describe('dragging an entry out', () => {
   it('cancels the page drag, hands the core the entry with one image drawn once for every drag', () => {
@@ -12,6 +13,7 @@ describe('dragging an entry out', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(pen as unknown as CanvasRenderingContext2D);
     const made = vi.spyOn(document, 'createElement');
     const [a, b] = [makeRiff(), makeRiff()];
+    const startEntryDrag = createEntryDrag();
     const events = [a, b].map((riff) => {
       const e = { preventDefault: vi.fn() } as unknown as DragEvent;
       startEntryDrag(riff, e);

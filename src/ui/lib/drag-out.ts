@@ -3,8 +3,15 @@ import type { Riff } from '../../shared/types.js';
 import { service } from '../service/client.js';
 import { dragIconDataUrl } from './drag-icon.js';
 
-/** The page's own drag would carry nothing useful; the core drags the entry's file instead. */
-export function startEntryDrag(riff: Riff, e: DragEvent): void {
-  e.preventDefault();
-  service.startDrag(riff.id, dragIconDataUrl());
+/**
+ * Dragging entries out of the window. The page's own drag would carry nothing useful; the core
+ * drags the entry's file instead. The drag picture is drawn at the first drag and reused.
+ */
+export function createEntryDrag(): (riff: Riff, e: DragEvent) => void {
+  let image: string | null = null;
+  return (riff, e) => {
+    e.preventDefault();
+    image ??= dragIconDataUrl();
+    service.startDrag(riff.id, image);
+  };
 }

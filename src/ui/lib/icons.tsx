@@ -1,46 +1,44 @@
-// The library's icon set: line drawings on a 24×24 grid in the text colour. Play, pause, record,
-// stop and the logo are filled shapes; the star fills for favourites.
+// The library's icon set: line drawings on a 24×24 grid in the text colour (stroke width 2, round
+// caps and joins). Play, pause, record and the logo are filled shapes; the star fills for
+// favourites.
 import type { ReactNode, SVGProps } from 'react';
 
 type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number };
 
-function line(children: ReactNode) {
-  return function LineIcon({ size = 16, ...rest }: IconProps) {
+const LINE = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const FILLED = { fill: 'currentColor', stroke: 'none' } as const;
+
+/** The frame every icon shares; icons are decoration, hidden from assistive technology. */
+function Svg({ size = 16, children, ...rest }: IconProps & { children: ReactNode }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" {...rest}>
+      {children}
+    </svg>
+  );
+}
+
+/** A circle as path data, so a line icon is one list of paths. */
+const ring = (cx: number, cy: number, r: number) => `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+
+/** A line icon from its paths' data. */
+function line(...paths: string[]) {
+  return function LineIcon(props: IconProps) {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-        {...rest}
-      >
-        {children}
-      </svg>
+      <Svg {...LINE} {...props}>
+        {paths.map((d) => (
+          <path key={d} d={d} />
+        ))}
+      </Svg>
     );
   };
 }
 
-function filled(children: ReactNode) {
-  return function FilledIcon({ size = 16, ...rest }: IconProps) {
+function filled(shapes: ReactNode) {
+  return function FilledIcon(props: IconProps) {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="currentColor"
-        stroke="none"
-        aria-hidden="true"
-        focusable="false"
-        {...rest}
-      >
-        {children}
-      </svg>
+      <Svg {...FILLED} {...props}>
+        {shapes}
+      </Svg>
     );
   };
 }
@@ -53,7 +51,6 @@ export const PauseIcon = filled(
   </>,
 );
 export const RecordIcon = filled(<circle cx="12" cy="12" r="7" />);
-export const StopIcon = filled(<rect x="6" y="6" width="12" height="12" rx="1.5" />);
 /** The faceted gem: a pentagon standing on its point. */
 export const LogoIcon = filled(
   <>
@@ -62,82 +59,25 @@ export const LogoIcon = filled(
   </>,
 );
 
-export const ImportIcon = line(
-  <>
-    <path d="M12 3v12" />
-    <path d="m7 10 5 5 5-5" />
-    <path d="M5 21h14" />
-  </>,
-);
-export const SearchIcon = line(
-  <>
-    <circle cx="11" cy="11" r="7" />
-    <path d="m20 20-3.5-3.5" />
-  </>,
-);
-export const PersonIcon = line(
-  <>
-    <circle cx="12" cy="8" r="4" />
-    <path d="M4 21a8 8 0 0 1 16 0" />
-  </>,
-);
-export const TextIcon = line(
-  <>
-    <path d="M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z" />
-    <path d="M14 3v6h6" />
-    <path d="M8 13h8M8 17h6" />
-  </>,
-);
-export const PenIcon = line(
-  <>
-    <path d="M12 20h9" />
-    <path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z" />
-  </>,
-);
-export const LoopIcon = line(
-  <>
-    <path d="M17 2l4 4-4 4" />
-    <path d="M3 11V9a3 3 0 0 1 3-3h15" />
-    <path d="M7 22l-4-4 4-4" />
-    <path d="M21 13v2a3 3 0 0 1-3 3H3" />
-  </>,
-);
-export const CloseIcon = line(<path d="M18 6 6 18M6 6l12 12" />);
-export const ChevronDownIcon = line(<path d="m6 9 6 6 6-6" />);
-export const CloudIcon = line(<path d="M17.5 19a4.5 4.5 0 1 0-1.4-8.78A6 6 0 0 0 4.5 12.5 3.5 3.5 0 0 0 6 19z" />);
-export const PeopleIcon = line(
-  <>
-    <circle cx="9" cy="8" r="3.5" />
-    <path d="M2.5 20a6.5 6.5 0 0 1 13 0" />
-    <path d="M16 4.6a3.5 3.5 0 0 1 0 6.8M18 14.3a6.5 6.5 0 0 1 3.5 5.7" />
-  </>,
-);
-export const SyncIcon = line(
-  <>
-    <path d="M21 12a9 9 0 0 1-15.5 6.2L3 16" />
-    <path d="M3 12a9 9 0 0 1 15.5-6.2L21 8" />
-    <path d="M21 3v5h-5M3 21v-5h5" />
-  </>,
-);
-export const FolderIcon = line(<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />);
+export const ImportIcon = line('M12 3v12', 'm7 10 5 5 5-5', 'M5 21h14');
+export const SearchIcon = line(ring(11, 11, 7), 'm20 20-3.5-3.5');
+export const PersonIcon = line(ring(12, 8, 4), 'M4 21a8 8 0 0 1 16 0');
+export const TextIcon = line('M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z', 'M14 3v6h6', 'M8 13h8M8 17h6');
+export const PenIcon = line('M12 20h9', 'M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z');
+export const LoopIcon = line('M17 2l4 4-4 4', 'M3 11V9a3 3 0 0 1 3-3h15', 'M7 22l-4-4 4-4', 'M21 13v2a3 3 0 0 1-3 3H3');
+export const CloseIcon = line('M18 6 6 18M6 6l12 12');
+export const CloudIcon = line('M17.5 19a4.5 4.5 0 1 0-1.4-8.78A6 6 0 0 0 4.5 12.5 3.5 3.5 0 0 0 6 19z');
+export const PeopleIcon = line(ring(9, 8, 3.5), 'M2.5 20a6.5 6.5 0 0 1 13 0', 'M16 4.6a3.5 3.5 0 0 1 0 6.8M18 14.3a6.5 6.5 0 0 1 3.5 5.7');
+export const SyncIcon = line('M21 12a9 9 0 0 1-15.5 6.2L3 16', 'M3 12a9 9 0 0 1 15.5-6.2L21 8', 'M21 3v5h-5M3 21v-5h5');
+export const FolderIcon = line('M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z');
+export const CheckIcon = line('M20 6 9 17l-5-5');
 
-export function StarIcon({ filled: isFilled = false, size = 16, ...rest }: IconProps & { filled?: boolean }) {
+const STAR = 'm12 2.5 2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z';
+
+export function StarIcon({ filled: isFilled = false, ...rest }: IconProps & { filled?: boolean }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={isFilled ? 'currentColor' : 'none'}
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      data-filled={isFilled ? 'true' : 'false'}
-      {...rest}
-    >
-      <path d="m12 2.5 2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z" />
-    </svg>
+    <Svg {...LINE} fill={isFilled ? 'currentColor' : 'none'} data-filled={isFilled ? 'true' : 'false'} {...rest}>
+      <path d={STAR} />
+    </Svg>
   );
 }

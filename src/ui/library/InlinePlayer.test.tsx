@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
-import { FakeView, fakeWaveSurferModule } from '../app/testing/fake-wavesurfer.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
+import { FakeView, fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 import { InlinePlayer, type PlayerControls } from './InlinePlayer.js';
 
 vi.mock('wavesurfer.js', () => fakeWaveSurferModule());
@@ -96,7 +97,7 @@ describe('InlinePlayer', () => {
   });
 
   it('audio that cannot be loaded leaves "0:00 / 0:00" and a dead play/pause', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const err = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const riff = makeRiff();
     const fake = installFakeBridge({ riffs: [riff] });
     fake.failWith('readAudio', new Error('gone'));
@@ -105,7 +106,7 @@ describe('InlinePlayer', () => {
     render(<InlinePlayer riff={riff} controls={controls} onPlayingChange={onPlayingChange} />);
     await settle();
     expect(screen.getByText('0:00 / 0:00')).toBeTruthy();
-    expect(err.mock.calls[0][0]).toBe('failed to load audio');
+    expect(err.mock.calls[0][0]).toBe('failed to load audio: gone');
     act(() => controls.current!.playPause());
     expect(onPlayingChange).not.toHaveBeenCalledWith(true);
     err.mockRestore();

@@ -4,14 +4,16 @@ import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import WaveSurfer from 'wavesurfer.js';
 import type { Riff } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
+import { warnDiagnostic } from '../lib/failures.js';
 import { LoopIcon } from '../lib/icons.js';
+import { startPlayback } from '../lib/playback.js';
 import { service } from '../service/client.js';
 
 export interface PlayerControls {
   playPause(): void;
 }
 
-export interface InlinePlayerProps {
+interface InlinePlayerProps {
   riff: Riff;
   controls: MutableRefObject<PlayerControls | null>;
   onPlayingChange(playing: boolean): void;
@@ -32,7 +34,7 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
     const handle: PlayerControls = {
       playPause() {
         const v = view.current;
-        if (v) v.playPause().catch(() => undefined);
+        if (v) startPlayback(() => v.playPause());
       },
     };
     controls.current = handle;
@@ -48,7 +50,7 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
     const fail = (err: unknown) => {
       if (!live || failed) return;
       failed = true;
-      console.error('failed to load audio', err);
+      warnDiagnostic('failed to load audio', err);
       const ws = view.current;
       view.current = null;
       ws?.destroy();
@@ -79,7 +81,7 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
           if (!live) return;
           setDuration(d);
           // Autoplay may be refused by the platform; the user can still press play.
-          ws.play().catch(() => undefined);
+          startPlayback(() => ws.play());
         });
         ws.on('play', () => live && playingChange.current(true));
         ws.on('pause', () => live && playingChange.current(false));
@@ -88,7 +90,7 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
           if (!live) return;
           if (loopRef.current) {
             ws.setTime(0);
-            ws.play().catch(() => undefined);
+            startPlayback(() => ws.play());
           } else {
             playingChange.current(false);
           }

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Collection, Riff } from '../../shared/types.js';
-import { installFakeBridge, makeRiff } from '../app/testing/fake-bridge.js';
-import { fakeWaveSurferModule } from '../app/testing/fake-wavesurfer.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { makeRiff } from '../testing/fixtures.js';
+import { fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 import type { PlayerControls } from './InlinePlayer.js';
-import { RiffList, type RiffListProps } from './RiffList.js';
+import { ROW_HEIGHT, RiffList, type RiffListProps } from './RiffList.js';
 import { menuPosition } from './RowMenu.js';
 
 vi.mock('wavesurfer.js', () => fakeWaveSurferModule());
@@ -274,40 +275,44 @@ describe('the row menu', () => {
 });
 
 describe('long lists', () => {
+  const songs = (n: number) => Array.from({ length: n }, (_, i) => makeRiff({ title: `Song ${i}` }));
+
+  /** The list's scroller, 600 px high (jsdom lays nothing out). */
+  function scroller(): HTMLDivElement {
+    const el = document.querySelector('.riff-rows') as HTMLDivElement;
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true });
+    return el;
+  }
+
+  /** Scrolls so that row `index` is at the top, and waits until row `probe` is built. */
+  async function scrollTo(el: HTMLDivElement, index: number, probe: string) {
+    act(() => {
+      el.scrollTop = index * ROW_HEIGHT;
+      fireEvent.scroll(el);
+    });
+    await waitFor(() => expect(row(probe)).toBeTruthy());
+  }
+
   it('build only the rows near the view but keep the count and the playing row', async () => {
-    const riffs = Array.from({ length: 5000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    const riffs = songs(5000);
     setup({ riffs, playingId: riffs[4000].id });
     expect(screen.getByText('5000 entries')).toBeTruthy();
     const built = screen.getAllByRole('button', { name: /^Open / });
     expect(built.length).toBeLessThan(100);
     expect(row('Song 0')).toBeTruthy();
     expect(row('Song 4000')).toBeTruthy();
-    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
-    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
-    act(() => {
-      scroller.scrollTop = 2000 * 56;
-      fireEvent.scroll(scroller);
-    });
-    await waitFor(() => expect(row('Song 2005')).toBeTruthy());
+    await scrollTo(scroller(), 2000, 'Song 2005');
     expect(screen.queryByRole('button', { name: 'Open Song 10' })).toBeNull();
     expect(row('Song 4000')).toBeTruthy();
   });
 
   it('a focused row scrolled out of view keeps the focus, with its neighbours built in list order', async () => {
-    const riffs = Array.from({ length: 3000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    const riffs = songs(3000);
     setup({ riffs, selectedId: riffs[2500].id, playingId: riffs[1500].id });
-    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
-    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
-    const scrollTo = async (index: number, probe: string) => {
-      act(() => {
-        scroller.scrollTop = index * 56;
-        fireEvent.scroll(scroller);
-      });
-      await waitFor(() => expect(row(probe)).toBeTruthy());
-    };
-    await scrollTo(1000, 'Song 1003');
+    const list = scroller();
+    await scrollTo(list, 1000, 'Song 1003');
     act(() => row('Song 1003').focus());
-    await scrollTo(2000, 'Song 2003');
+    await scrollTo(list, 2000, 'Song 2003');
     expect(document.activeElement).toBe(row('Song 1003'));
     // The open entry stays built too: closing the editor gives the focus back to its row.
     expect(row('Song 2500')).toBeTruthy();
@@ -319,44 +324,33 @@ describe('long lists', () => {
     // The player follows its row in the document, as it does in a short list.
     expect(row('Song 1500').nextElementSibling?.querySelector('.inline-player')).toBeTruthy();
     act(() => row('Song 1004').focus());
-    await scrollTo(0, 'Song 3');
+    await scrollTo(list, 0, 'Song 3');
     expect(document.activeElement).toBe(row('Song 1004'));
     expect(row('Song 1005')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open Song 1002' })).toBeNull();
   });
 
   it('a shorter list after a deep scroll shows its rows at once', async () => {
-    const riffs = Array.from({ length: 3000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    const riffs = songs(3000);
     const { rerender, props } = setup({ riffs });
-    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
-    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
-    act(() => {
-      scroller.scrollTop = 2900 * 56;
-      fireEvent.scroll(scroller);
-    });
-    await waitFor(() => expect(row('Song 2905')).toBeTruthy());
+    await scrollTo(scroller(), 2900, 'Song 2905');
     rerender(<RiffList {...props} riffs={riffs.slice(0, 200)} />);
     expect(row('Song 199')).toBeTruthy();
     expect(screen.getByText('200 of 3000 entries')).toBeTruthy();
   });
 
   it('a new query starts the list at its top; a refresh of the same query keeps the place', async () => {
-    const riffs = Array.from({ length: 3000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    const riffs = songs(3000);
     const first = { sort: 'newest' };
     const { rerender, props } = setup({ riffs, scrollKey: first });
-    const scroller = document.querySelector('.riff-rows') as HTMLDivElement;
-    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true });
-    act(() => {
-      scroller.scrollTop = 2000 * 56;
-      fireEvent.scroll(scroller);
-    });
-    await waitFor(() => expect(row('Song 2005')).toBeTruthy());
+    const list = scroller();
+    await scrollTo(list, 2000, 'Song 2005');
     const refreshed = riffs.map((r) => ({ ...r }));
     rerender(<RiffList {...props} riffs={refreshed} scrollKey={first} />);
-    expect(scroller.scrollTop).toBe(2000 * 56);
+    expect(list.scrollTop).toBe(2000 * ROW_HEIGHT);
     expect(row('Song 2005')).toBeTruthy();
     rerender(<RiffList {...props} riffs={refreshed} scrollKey={{ sort: 'title' }} />);
-    expect(scroller.scrollTop).toBe(0);
+    expect(list.scrollTop).toBe(0);
     expect(row('Song 3')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open Song 2005' })).toBeNull();
   });

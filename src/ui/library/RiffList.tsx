@@ -41,12 +41,12 @@ export interface RiffListProps {
 }
 
 export const ROW_HEIGHT = 56;
-export const PLAYER_HEIGHT = 60;
+const PLAYER_HEIGHT = 60;
 /** Below this many rows every row is built and laid out normally. */
-export const WINDOW_FROM = 100;
+const WINDOW_FROM = 100;
 const OVERSCAN = 8;
 
-export function countLine(shown: number, total: number): string {
+function countLine(shown: number, total: number): string {
   if (shown === total) return total === 1 ? '1 entry' : `${total} entries`;
   return `${shown} of ${total} entries`;
 }

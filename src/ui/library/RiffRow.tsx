@@ -3,6 +3,7 @@ import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react
 import type { Riff } from '../../shared/types.js';
 import { bpmLabel, formatDuration } from '../lib/format.js';
 import { PauseIcon, PlayIcon, StarIcon, TextIcon } from '../lib/icons.js';
+import { RowWaveSlot } from './row-wave-slot.js';
 
 /** Row callbacks; the list hands the same object to every row so rows stay memoised. */
 export interface RowActions {
@@ -15,7 +16,7 @@ export interface RowActions {
   dragStart(riff: Riff, e: DragEvent): void;
 }
 
-export interface RiffRowProps {
+interface RiffRowProps {
   riff: Riff;
   actions: RowActions;
   selected: boolean;
@@ -33,17 +34,17 @@ export interface RiffRowProps {
 
 const same = (a: string | null | undefined, b: string | null | undefined) => (a ?? null) === (b ?? null);
 
-export function isNewEntry(riff: Riff, shared: boolean, newSince: string | null, myEmail: string | null): boolean {
+function isNewEntry(riff: Riff, shared: boolean, newSince: string | null, myEmail: string | null): boolean {
   return shared && newSince !== null && riff.createdAt > newSince && !same(riff.addedBy, myEmail);
 }
 
-export function authorLabel(riff: Riff, shared: boolean, myEmail: string | null): string | null {
+function authorLabel(riff: Riff, shared: boolean, myEmail: string | null): string | null {
   if (!shared || !riff.addedBy) return null;
   if (same(riff.addedBy, myEmail)) return 'you';
   return riff.addedBy.split('@')[0];
 }
 
-export function whatLabel(riff: Riff): string {
+function whatLabel(riff: Riff): string {
   if (riff.kind === 'riff') return 'Audio riff';
   const first = riff.notes.split(/\r?\n/).find((l) => l.trim() !== '');
   return first === undefined ? 'Lyrics & notes' : first.slice(0, 65);
@@ -117,6 +118,7 @@ export const RiffRow = memo(function RiffRow(props: RiffRowProps) {
           {author !== null && ` · ${author}`}
         </div>
       </div>
+      {audio && <RowWaveSlot riff={riff} />}
       <div className="riff-row-chips">
         {audio &&
           (analyzing ? (

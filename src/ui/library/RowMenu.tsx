@@ -8,7 +8,7 @@ export interface MenuRequest {
   ids: string[];
 }
 
-export interface RowMenuProps {
+interface RowMenuProps {
   menu: MenuRequest;
   collections: Collection[];
   onEditDetails(ids: string[]): void;
@@ -16,8 +16,8 @@ export interface RowMenuProps {
   onClose(): void;
 }
 
-export const MENU_WIDTH = 240;
-export const MENU_HEIGHT = 280;
+const MENU_WIDTH = 240;
+const MENU_HEIGHT = 280;
 
 /** Keeps a 240×280 box inside the window. */
 export function menuPosition(x: number, y: number, width: number, height: number): { left: number; top: number } {

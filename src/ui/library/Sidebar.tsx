@@ -1,11 +1,12 @@
 // The editor of the main window's query: every change hands a complete new query upwards.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Collection, Facets, RiffQuery, RiffSort } from '../../shared/types.js';
+import { messageFor } from '../lib/failures.js';
 import { SearchIcon } from '../lib/icons.js';
 import { clearedQuery, hasFilters, toggle } from './query.js';
 import './sidebar.css';
 
-export interface SidebarProps {
+interface SidebarProps {
   query: RiffQuery;
   facets: Facets;
   collections: Collection[];
@@ -42,10 +43,22 @@ function bound(text: string): number | null {
   return Number.isFinite(n) ? Math.max(0, n) : null;
 }
 
-/** A minus sign has no place in a tempo; the key does nothing there. */
-const noMinus = (e: KeyboardEvent<HTMLInputElement>) => {
-  if (e.key === '-') e.preventDefault();
-};
+/** One end of the tempo range; a minus sign has no place in a tempo, so that key does nothing. */
+function TempoBound(props: { label: string; placeholder: string; value: number | null | undefined; onChange(value: number | null): void }) {
+  return (
+    <input
+      type="number"
+      min={0}
+      placeholder={props.placeholder}
+      aria-label={props.label}
+      value={props.value ?? ''}
+      onKeyDown={(e) => {
+        if (e.key === '-') e.preventDefault();
+      }}
+      onChange={(e) => props.onChange(bound(e.target.value))}
+    />
+  );
+}
 
 export function Sidebar({ query, facets, collections, onChange, onCreateCollection }: SidebarProps) {
   const [formShown, setFormShown] = useState(false);
@@ -74,7 +87,7 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
       setName('');
       setFormShown(false);
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(messageFor(err, 'Could not create the collection.'));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -121,25 +134,9 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
       <section className="sidebar-section">
         <h3>BPM range</h3>
         <div className="sidebar-range">
-          <input
-            type="number"
-            min={0}
-            placeholder="min"
-            aria-label="Minimum BPM"
-            value={query.bpmMin ?? ''}
-            onKeyDown={noMinus}
-            onChange={(e) => set({ bpmMin: bound(e.target.value) })}
-          />
+          <TempoBound label="Minimum BPM" placeholder="min" value={query.bpmMin} onChange={(bpmMin) => set({ bpmMin })} />
           <span>–</span>
-          <input
-            type="number"
-            min={0}
-            placeholder="max"
-            aria-label="Maximum BPM"
-            value={query.bpmMax ?? ''}
-            onKeyDown={noMinus}
-            onChange={(e) => set({ bpmMax: bound(e.target.value) })}
-          />
+          <TempoBound label="Maximum BPM" placeholder="max" value={query.bpmMax} onChange={(bpmMax) => set({ bpmMax })} />
         </div>
       </section>
 

@@ -1,7 +1,8 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { LiveWaveform, drawLevels } from './LiveWaveform.js';
-import { installFakeBridge } from './fake-bridge.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
+import { levels } from '../testing/fixtures.js';
 
 function recordingContext() {
   const bars: Array<{ x: number; y: number; w: number; h: number; style: string }> = [];
@@ -48,8 +49,8 @@ describe('LiveWaveform', () => {
     const { container, unmount } = render(<LiveWaveform />);
     const canvas = container.querySelector('canvas')!;
     await act(async () => {
-      fake.emitLevels({ in: 1 });
-      fake.emitLevels({ in: undefined as unknown as number });
+      fake.emit('audioLevels', levels({ in: 1 }));
+      fake.emit('audioLevels', levels({ in: undefined as unknown as number }));
     });
     frames.shift()!(0);
     expect([canvas.width, canvas.height]).toEqual([60, 80]);
@@ -59,6 +60,6 @@ describe('LiveWaveform', () => {
 
     unmount();
     expect(cancel).toHaveBeenCalled();
-    expect(fake.levelListeners()).toBe(0);
+    expect(fake.listeners('audioLevels')).toBe(0);
   });
 });

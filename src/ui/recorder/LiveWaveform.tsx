@@ -1,12 +1,9 @@
 // The input level while recording, as scrolling bars. Mounted only while a recording runs, so
 // each recording starts with an empty history.
 import { useEffect, useRef } from 'react';
+import { cssVar } from '../lib/css.js';
 import { bridge } from '../service/client.js';
 import { barHeight, pushLevel, visibleLevels } from './recorder-logic.js';
-
-function cssVar(el: HTMLElement, name: string, fallback: string): string {
-  return getComputedStyle(el).getPropertyValue(name).trim() || fallback;
-}
 
 /** Paints one frame in CSS pixels; the context is already scaled to the display. */
 export function drawLevels(

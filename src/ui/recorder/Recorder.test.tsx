@@ -1,19 +1,19 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { Riff } from '../../shared/types.js';
+import type { AudioSettings, Riff, StreamInfo } from '../../shared/types.js';
+import { installFakeBridge, type FakeState } from '../testing/fake-bridge.js';
+import { levels, sampleTake, settingsWithDevice, streamFor, virtualDevice } from '../testing/fixtures.js';
 import { Recorder } from './Recorder.js';
-import { defaultSettings, installFakeBridge, sampleTake, streamFor, virtualDevice } from './fake-bridge.js';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-function withDevice(overrides: Partial<ReturnType<typeof defaultSettings>['audio']> = {}) {
-  const settings = defaultSettings();
-  settings.audio = { ...settings.audio, api: 'virtual', inputDevice: virtualDevice.id, outputDevice: virtualDevice.id, ...overrides };
-  return settings;
+/** A fake core whose settings already name the virtual interface, so the drawer opens it by itself. */
+function storedDevice(audio: Partial<AudioSettings> = {}, init: Partial<FakeState> = {}) {
+  return installFakeBridge({ settings: settingsWithDevice(audio), ...init });
 }
 
 function renderRecorder(open = true) {
@@ -22,20 +22,36 @@ function renderRecorder(open = true) {
     onSaved: vi.fn<(riffs: Riff[]) => void>(),
     onEngineChange: vi.fn<(running: boolean) => void>(),
   };
+  const user = userEvent.setup();
   const view = render(<Recorder open={open} {...handlers} />);
   const setOpen = (next: boolean) => view.rerender(<Recorder open={next} {...handlers} />);
-  return { ...view, ...handlers, setOpen };
+  return { ...view, ...handlers, user, setOpen };
 }
 
 async function openStream() {
   await screen.findByText(/48kHz/);
 }
 
+/** The open drawer, once its device is open. */
+async function openRecorder() {
+  const view = renderRecorder();
+  await openStream();
+  return view;
+}
+
+/** The open drawer with a take under review. */
+async function withTake() {
+  const view = await openRecorder();
+  await view.user.click(screen.getByRole('button', { name: 'Record' }));
+  await view.user.click(screen.getByRole('button', { name: 'Stop' }));
+  await screen.findByRole('button', { name: 'Save selection' });
+  return view;
+}
+
 describe('choosing and opening the interface', () => {
   it('asks once for the interface, opens nothing by itself, then stores and opens the choice', async () => {
     const fake = installFakeBridge();
-    const user = userEvent.setup();
-    const { onEngineChange } = renderRecorder();
+    const { user, onEngineChange } = renderRecorder();
 
     const question = await screen.findByLabelText('Which interface is your guitar plugged into?');
     expect(screen.getByText('Choose an interface…')).toBeTruthy();
@@ -45,7 +61,7 @@ describe('choosing and opening the interface', () => {
     await user.selectOptions(question, 'Korvane Virtual Interface (virtual)');
     await openStream();
     expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(1);
-    expect(fake.settings().audio).toMatchObject({
+    expect(fake.state.settings.audio).toMatchObject({
       api: 'virtual',
       inputDevice: 7,
       outputDevice: 7,
@@ -73,13 +89,12 @@ describe('choosing and opening the interface', () => {
   });
 
   it('opens a stored interface automatically once per opening of the panel', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     fake.bridge.audioOpen.mockResolvedValue({ ok: false });
-    const user = userEvent.setup();
-    const { setOpen } = renderRecorder();
+    const { user, setOpen } = renderRecorder();
 
     expect(await screen.findByText('Could not open the audio device. Is it in use by another app?')).toBeTruthy();
-    await act(async () => fake.emitLevels({ xruns: 0 }));
+    await act(async () => fake.emit('audioLevels', levels({ xruns: 0 })));
     expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(1);
 
     fake.bridge.audioOpen.mockResolvedValueOnce({ ok: false, error: 'device busy' });
@@ -93,10 +108,9 @@ describe('choosing and opening the interface', () => {
   });
 
   it('shows the message of an open request that fails outright, and opens on Retry', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     fake.bridge.audioOpen.mockRejectedValueOnce(new Error('The audio engine is not installed with this build.'));
-    const user = userEvent.setup();
-    renderRecorder();
+    const { user } = renderRecorder();
     expect(await screen.findByText('The audio engine is not installed with this build.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     await openStream();
@@ -105,20 +119,19 @@ describe('choosing and opening the interface', () => {
 
   it('asks for an interface again when the stored one will not open, so another can be chosen', async () => {
     const other = { ...virtualDevice, id: 8, name: 'Other Interface', api: 'alsa' };
-    const fake = installFakeBridge({ settings: withDevice(), devices: [virtualDevice, other] });
+    const fake = storedDevice({}, { devices: [virtualDevice, other] });
     fake.bridge.audioOpen.mockResolvedValueOnce({ ok: false, error: 'could not open that device' });
-    const user = userEvent.setup();
-    renderRecorder();
+    const { user } = renderRecorder();
     expect(await screen.findByText('could not open that device')).toBeTruthy();
     const question = screen.getByLabelText('Which interface is your guitar plugged into?');
     await user.selectOptions(question, 'Other Interface (alsa)');
     await openStream();
-    expect(fake.settings().audio).toMatchObject({ api: 'alsa', inputDevice: 8, outputDevice: 8 });
+    expect(fake.state.settings.audio).toMatchObject({ api: 'alsa', inputDevice: 8, outputDevice: 8 });
     expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(2);
   });
 
   it('does nothing while closed, and closing releases the device', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     const { setOpen, onEngineChange, container } = renderRecorder(false);
     await waitFor(() => expect(fake.bridge.audioDevices).toHaveBeenCalledTimes(1));
     expect(fake.bridge.audioOpen).not.toHaveBeenCalled();
@@ -133,7 +146,7 @@ describe('choosing and opening the interface', () => {
   });
 
   it('a device that finishes opening after the drawer closed is closed again, not kept', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     let opened!: (result: { ok: boolean; value?: ReturnType<typeof streamFor> }) => void;
     fake.bridge.audioOpen.mockImplementationOnce(() => new Promise((resolve) => (opened = resolve)));
     const { setOpen, onEngineChange } = renderRecorder();
@@ -147,15 +160,13 @@ describe('choosing and opening the interface', () => {
 
   it('switching the interface in Setup stores it, closes the old device and opens the new one', async () => {
     const second = { ...virtualDevice, id: 9, name: 'Studio Box', api: 'asio', outputChannels: 8 };
-    const fake = installFakeBridge({ settings: withDevice(), devices: [virtualDevice, second] });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice({}, { devices: [virtualDevice, second] });
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Setup' }));
     fake.bridge.audioOpen.mockResolvedValueOnce({ ok: true, value: streamFor(second) });
     await user.selectOptions(screen.getByLabelText('Interface'), 'Studio Box (asio)');
     await screen.findByText(/^Studio Box · 48kHz/);
-    expect(fake.settings().audio).toMatchObject({ api: 'asio', inputDevice: 9, outputDevice: 9, inputChannel: 0, outputChannel: 0 });
+    expect(fake.state.settings.audio).toMatchObject({ api: 'asio', inputDevice: 9, outputDevice: 9, inputChannel: 0, outputChannel: 0 });
     expect(fake.bridge.audioClose).toHaveBeenCalledTimes(1);
     expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(2);
   });
@@ -166,10 +177,8 @@ describe('setup', () => {
     ['two outputs offer only the disabled first pair', 2, ['Outputs 1 and 2'], true],
     ['eight outputs offer four pairs', 8, ['Outputs 1 and 2', 'Outputs 3 and 4', 'Outputs 5 and 6', 'Outputs 7 and 8'], false],
   ])('%s', async (_name, outputs, labels, disabled) => {
-    installFakeBridge({ settings: withDevice(), devices: [{ ...virtualDevice, outputChannels: outputs }] });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    storedDevice({}, { devices: [{ ...virtualDevice, outputChannels: outputs }] });
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Setup' }));
     const menu = screen.getByLabelText('Monitor through') as HTMLSelectElement;
     expect([...menu.options].map((o) => o.text)).toEqual(labels);
@@ -177,23 +186,19 @@ describe('setup', () => {
   });
 
   it('stores monitor pair and buffer size without touching the engine', async () => {
-    const fake = installFakeBridge({ settings: withDevice(), devices: [{ ...virtualDevice, outputChannels: 8 }] });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice({}, { devices: [{ ...virtualDevice, outputChannels: 8 }] });
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Setup' }));
     await user.selectOptions(screen.getByLabelText('Monitor through'), 'Outputs 5 and 6');
     await user.selectOptions(screen.getByLabelText('Buffer size'), '256 frames');
-    expect(fake.settings().audio).toMatchObject({ outputChannel: 4, blockSize: 256 });
+    expect(fake.state.settings.audio).toMatchObject({ outputChannel: 4, blockSize: 256 });
     expect(screen.getByText('Raise it if you hear crackling.')).toBeTruthy();
     expect(fake.bridge.audioOpen).toHaveBeenCalledTimes(1);
   });
 
   it('stores the plug-in folders and reports the scan', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice();
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Setup' }));
     expect(screen.getByText('One folder per line, scanned for plugins.')).toBeTruthy();
     const box = screen.getByLabelText('VST3 folders');
@@ -202,7 +207,7 @@ describe('setup', () => {
     fake.bridge.audioVstList.mockResolvedValueOnce([{ name: 'Crunch', path: '/a/Crunch.vst3' }]);
     await user.click(screen.getByRole('button', { name: 'Rescan' }));
     expect(await screen.findByText('1 plugin found.')).toBeTruthy();
-    expect(fake.settings().audio.vstFolders).toEqual(['/a', '/b']);
+    expect(fake.state.settings.audio.vstFolders).toEqual(['/a', '/b']);
     expect(screen.getByRole('option', { name: 'Crunch' })).toBeTruthy();
 
     fake.bridge.audioVstList.mockRejectedValueOnce(new Error('EACCES'));
@@ -214,19 +219,17 @@ describe('setup', () => {
 
 describe('settings answers', () => {
   it('keeps only the newest answer when two changes are answered out of order', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     const answers: Array<() => void> = [];
     fake.bridge.updateSettings.mockImplementation(
       (patch) =>
         new Promise((resolve) =>
           answers.push(() =>
-            resolve({ audio: { ...fake.settings().audio, metronomeBpm: patch.audio?.metronomeBpm ?? 0 } }),
+            resolve({ audio: { ...fake.state.settings.audio, metronomeBpm: patch.audio?.metronomeBpm ?? 0 } }),
           ),
         ),
     );
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     const field = screen.getByLabelText('Tempo') as HTMLInputElement;
     for (const typed of ['200', '250']) {
       await user.clear(field);
@@ -246,10 +249,8 @@ describe('metronome and tempo', () => {
     ['', 120],
     ['97.5', 97.5],
   ])('a typed tempo of "%s" is stored as %s and sent while the metronome is on', async (typed, bpm) => {
-    const fake = installFakeBridge({ settings: withDevice({ metronomeBpm: 90 }) });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice({ metronomeBpm: 90 });
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Metronome (clicks while recording)' }));
     expect(fake.bridge.audioSetMetronome).toHaveBeenLastCalledWith(true, 90);
 
@@ -257,16 +258,14 @@ describe('metronome and tempo', () => {
     await user.clear(field);
     if (typed) await user.type(field, typed);
     await user.keyboard('{Enter}');
-    await waitFor(() => expect(fake.settings().audio.metronomeBpm).toBe(bpm));
+    await waitFor(() => expect(fake.state.settings.audio.metronomeBpm).toBe(bpm));
     expect(fake.bridge.audioSetMetronome).toHaveBeenLastCalledWith(true, bpm);
     expect(field.value).toBe(String(bpm));
   });
 
   it('closing switches the metronome off and drops a typed tempo', async () => {
-    const fake = installFakeBridge({ settings: withDevice({ metronomeBpm: 90 }) });
-    const user = userEvent.setup();
-    const { setOpen } = renderRecorder();
-    await openStream();
+    const fake = storedDevice({ metronomeBpm: 90 });
+    const { user, setOpen } = await openRecorder();
     const metronome = () => screen.getByRole('button', { name: 'Metronome (clicks while recording)' });
     await user.click(metronome());
     expect(metronome().getAttribute('aria-pressed')).toBe('true');
@@ -281,25 +280,21 @@ describe('metronome and tempo', () => {
   });
 
   it('stores a tempo without sending it while the metronome is off', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice();
+    const { user } = await openRecorder();
     const field = screen.getByLabelText('Tempo');
     await user.clear(field);
     await user.type(field, '20');
     await user.tab();
-    await waitFor(() => expect(fake.settings().audio.metronomeBpm).toBe(40));
+    await waitFor(() => expect(fake.state.settings.audio.metronomeBpm).toBe(40));
     expect(fake.bridge.audioSetMetronome).not.toHaveBeenCalled();
   });
 });
 
 describe('amp', () => {
   it('each slider movement stores the settings and sends one amp request', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice();
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Amp knobs' }));
     const before = fake.bridge.updateSettings.mock.calls.length;
 
@@ -313,7 +308,7 @@ describe('amp', () => {
     expect(fake.bridge.audioSetAmp).toHaveBeenLastCalledWith(
       expect.objectContaining({ gain: 0.81, treble: 0.2, enabled: true, model: 'drive' }),
     );
-    await waitFor(() => expect(fake.settings().audio.amp).toMatchObject({ gain: 0.81, treble: 0.2 }));
+    await waitFor(() => expect(fake.state.settings.audio.amp).toMatchObject({ gain: 0.81, treble: 0.2 }));
 
     await user.click(screen.getByRole('button', { name: 'Clean' }));
     expect(fake.bridge.audioSetAmp).toHaveBeenLastCalledWith(expect.objectContaining({ model: 'clean' }));
@@ -323,27 +318,23 @@ describe('amp', () => {
   });
 
   it('switching to DI stores the mode, tells the engine and hides the knobs toggle', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice();
+    const { user } = await openRecorder();
     await user.selectOptions(screen.getByLabelText('Amp'), 'No amp (DI)');
     expect(fake.bridge.audioSetAmpMode).toHaveBeenCalledWith('di');
-    await waitFor(() => expect(fake.settings().audio.ampMode).toBe('di'));
+    await waitFor(() => expect(fake.state.settings.audio.ampMode).toBe('di'));
     expect(screen.queryByRole('button', { name: 'Amp knobs' })).toBeNull();
   });
 
   it('offers a saved plug-in the scan no longer finds and reports a refused load', async () => {
-    const fake = installFakeBridge({ settings: withDevice({ ampMode: 'vst', vstPath: 'C:\\VST3\\Lead.vst3' }) });
+    const fake = storedDevice({ ampMode: 'vst', vstPath: 'C:\\VST3\\Lead.vst3' });
     fake.bridge.audioVstStatus.mockResolvedValue({
       available: true, loaded: false, enabled: false, editorOpen: false, name: '', path: '',
     });
     fake.bridge.audioSelectVst.mockResolvedValueOnce({
       available: true, loaded: false, enabled: false, editorOpen: false, name: '', path: '', error: 'not a plugin',
     });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     const menu = screen.getByLabelText('Amp') as HTMLSelectElement;
     expect(menu.value).toBe('C:\\VST3\\Lead.vst3');
     expect(screen.getByRole('option', { name: 'Saved plugin' })).toBeTruthy();
@@ -353,17 +344,15 @@ describe('amp', () => {
     await user.selectOptions(menu, 'Saved plugin');
     expect(await screen.findByText('Could not load that plugin: not a plugin')).toBeTruthy();
     expect(fake.bridge.audioSelectVst).toHaveBeenCalledWith('C:\\VST3\\Lead.vst3');
-    expect(fake.settings().audio.ampMode).toBe('di');
+    expect(fake.state.settings.audio.ampMode).toBe('di');
   });
 
   it('loads a chosen plug-in with the menu locked, then stores it and offers its editor', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     fake.bridge.audioVstList.mockResolvedValue([{ name: 'Crunch', path: 'C:\\VST3\\Crunch.vst3' }]);
     let loaded!: (status: Awaited<ReturnType<typeof fake.bridge.audioSelectVst>>) => void;
     fake.bridge.audioSelectVst.mockImplementationOnce(() => new Promise((resolve) => (loaded = resolve)));
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     const menu = screen.getByLabelText('Amp') as HTMLSelectElement;
     await user.selectOptions(menu, 'Crunch');
     expect(screen.getByText('Loading Crunch…')).toBeTruthy();
@@ -374,53 +363,47 @@ describe('amp', () => {
     await act(async () =>
       loaded({ available: true, loaded: true, enabled: true, editorOpen: false, name: 'Crunch', path: 'C:/VST3/Crunch.vst3' }),
     );
-    expect(fake.settings().audio).toMatchObject({ ampMode: 'vst', vstPath: 'C:\\VST3\\Crunch.vst3' });
+    expect(fake.state.settings.audio).toMatchObject({ ampMode: 'vst', vstPath: 'C:\\VST3\\Crunch.vst3' });
     expect(menu.disabled).toBe(false);
     expect(menu.value).toBe('C:\\VST3\\Crunch.vst3');
     expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
   });
 
   it('a refused plug-in editor shows the fallback text', async () => {
-    const fake = installFakeBridge({ settings: withDevice({ ampMode: 'vst', vstPath: '/p/A.vst3' }) });
+    const fake = storedDevice({ ampMode: 'vst', vstPath: '/p/A.vst3' });
     fake.bridge.audioOpenVstEditor.mockResolvedValueOnce({ ok: false });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     expect(await screen.findByText('Could not open the plugin editor.')).toBeTruthy();
   });
 
   it('changing the input channel updates the stream, the engine and the settings', async () => {
-    const fake = installFakeBridge({ settings: withDevice(), devices: [{ ...virtualDevice, inputChannels: 4 }] });
+    const fake = storedDevice({}, { devices: [{ ...virtualDevice, inputChannels: 4 }] });
     fake.bridge.audioOpen.mockResolvedValue({ ok: true, value: { ...streamFor(), inputChannelCount: 4 } });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     const menu = screen.getByLabelText('Input') as HTMLSelectElement;
     expect([...menu.options].map((o) => o.text)).toEqual(['Input 1', 'Input 2', 'Input 3', 'Input 4']);
     await user.selectOptions(menu, 'Input 3');
     expect(menu.value).toBe('2');
     expect(fake.bridge.audioSetInputChannel).toHaveBeenCalledWith(2);
-    await waitFor(() => expect(fake.settings().audio.inputChannel).toBe(2));
+    await waitFor(() => expect(fake.state.settings.audio.inputChannel).toBe(2));
     await waitFor(() => expect(fake.bridge.audioVstStatus).toHaveBeenCalledTimes(2));
   });
 });
 
 describe('recording and review', () => {
   it('counts dropouts, runs the clock and shows the take for review after Stop', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
-    await act(async () => fake.emitLevels({ xruns: 2 }));
+    const fake = storedDevice();
+    const { user } = await openRecorder();
+    await act(async () => fake.emit('audioLevels', levels({ xruns: 2 })));
     expect(screen.getByText('2 dropouts')).toBeTruthy();
 
     await user.click(screen.getByRole('button', { name: 'Record' }));
     expect(screen.queryByText(/dropouts/)).toBeNull();
     expect((screen.getByTitle('Close') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByLabelText('Input level')).toBeTruthy();
-    await act(async () => fake.emitLevels({ xruns: 1 }));
-    await act(async () => fake.emitLevels({ xruns: 3 }));
+    await act(async () => fake.emit('audioLevels', levels({ xruns: 1 })));
+    await act(async () => fake.emit('audioLevels', levels({ xruns: 3 })));
     expect(screen.getByText('4 dropouts')).toBeTruthy();
 
     await user.click(screen.getByRole('button', { name: 'Stop' }));
@@ -430,12 +413,10 @@ describe('recording and review', () => {
   });
 
   it('runs the clock from the start of a recording and keeps the last length after Stop', async () => {
-    installFakeBridge({ settings: withDevice() });
+    storedDevice();
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     const clock = () => document.querySelector('.rec-clock')?.textContent;
     expect(clock()).toBe('0:00');
 
@@ -454,11 +435,9 @@ describe('recording and review', () => {
   });
 
   it('a stop whose take has no frames shows no review and leaves no files behind', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: true, value: { ...sampleTake, frames: 0, seconds: 0 } });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     await screen.findByRole('button', { name: 'Record' });
@@ -471,11 +450,9 @@ describe('recording and review', () => {
     ['a refused start with a reason', 'audioStartRecording', { ok: false, error: 'no stream' }, 'no stream'],
     ['a failed stop', 'audioStopRecording', { ok: false }, 'Recording failed.'],
   ] as const)('%s shows its error line', async (_name, op, answer, text) => {
-    const fake = installFakeBridge({ settings: withDevice() });
-    (fake.bridge[op] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(answer);
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice();
+    fake.answer(op, () => answer);
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
     if (op === 'audioStopRecording') await user.click(screen.getByRole('button', { name: 'Stop' }));
     expect(await screen.findByText(text)).toBeTruthy();
@@ -483,11 +460,9 @@ describe('recording and review', () => {
   });
 
   it('a failed stop that still carries a take offers it for review', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: false, error: 'disk full', value: sampleTake });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     expect(await screen.findByText('disk full')).toBeTruthy();
@@ -495,11 +470,9 @@ describe('recording and review', () => {
   });
 
   it('a second take replaces the first, which is discarded; Done discards the second', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     const second = { ...sampleTake, diPath: '/tmp/korvane-takes/b-di.wav', wetPath: '/tmp/korvane-takes/b-wet.wav' };
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     await screen.findByRole('button', { name: 'Done' });
@@ -513,10 +486,8 @@ describe('recording and review', () => {
   });
 
   it('shows the DI file when the amp is off', async () => {
-    const fake = installFakeBridge({ settings: withDevice({ ampMode: 'di' }) });
-    const user = userEvent.setup();
-    renderRecorder();
-    await openStream();
+    const fake = storedDevice({ ampMode: 'di' });
+    const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     await screen.findByText('Drag the edges to slice. Saves the DI.');
@@ -529,15 +500,13 @@ describe('the audio engine stopping under an open device', () => {
     ['while the device is open', false],
     ['while recording, keeping what was recorded for review', true],
   ])('%s: the error line and Retry, which opens again', async (_name, recordFirst) => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     fake.bridge.audioStopRecording.mockResolvedValueOnce({ ok: false, error: 'the audio engine stopped', value: sampleTake });
-    const user = userEvent.setup();
-    const { onEngineChange } = renderRecorder();
-    await openStream();
+    const { user, onEngineChange } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Metronome (clicks while recording)' }));
     if (recordFirst) await user.click(screen.getByRole('button', { name: 'Record' }));
 
-    await act(async () => fake.emitLevels({ engineStopped: true }));
+    await act(async () => fake.emit('audioLevels', levels({ engineStopped: true })));
     const alert = await screen.findByRole('alert');
     await waitFor(() => expect(alert.textContent).toContain('The audio engine stopped. Retry opens the device again.'));
     expect(screen.queryByText(/48kHz/)).toBeNull();
@@ -555,19 +524,9 @@ describe('the audio engine stopping under an open device', () => {
 });
 
 describe('closing with a take under review', () => {
-  async function withTake() {
-    const fake = installFakeBridge({ settings: withDevice() });
-    const user = userEvent.setup();
-    const view = renderRecorder();
-    await openStream();
-    await user.click(screen.getByRole('button', { name: 'Record' }));
-    await user.click(screen.getByRole('button', { name: 'Stop' }));
-    await screen.findByRole('button', { name: 'Save selection' });
-    return { fake, user, ...view };
-  }
-
   it('asks first and keeps the take when the answer is no', async () => {
-    const { fake, user, onClose } = await withTake();
+    const fake = storedDevice();
+    const { user, onClose } = await withTake();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     await user.click(screen.getByTitle('Close'));
     expect(confirm).toHaveBeenCalledWith('Throw away this take? It has not been saved to the vault.');
@@ -577,7 +536,8 @@ describe('closing with a take under review', () => {
   });
 
   it('closes and discards the take when confirmed', async () => {
-    const { fake, user, onClose, setOpen } = await withTake();
+    const fake = storedDevice();
+    const { user, onClose, setOpen } = await withTake();
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     await user.click(screen.getByTitle('Close'));
     expect(fake.bridge.refocusWindow).toHaveBeenCalledTimes(1);
@@ -590,11 +550,9 @@ describe('closing with a take under review', () => {
   });
 
   it('closes without asking when there is no take', async () => {
-    installFakeBridge({ settings: withDevice() });
+    storedDevice();
     const confirm = vi.spyOn(window, 'confirm');
-    const user = userEvent.setup();
-    const { onClose } = renderRecorder();
-    await openStream();
+    const { user, onClose } = await openRecorder();
     const close = screen.getByRole('button', { name: '▾' });
     expect(close.title).toBe('Close');
     await user.click(close);
@@ -603,10 +561,8 @@ describe('closing with a take under review', () => {
   });
 
   it('closed by the main window mid-recording, it stops and keeps the take for the next opening', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
-    const user = userEvent.setup();
-    const { setOpen } = renderRecorder();
-    await openStream();
+    const fake = storedDevice();
+    const { user, setOpen } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
     setOpen(false);
     expect(fake.bridge.audioStopRecording).toHaveBeenCalledTimes(1);
@@ -620,12 +576,10 @@ describe('closing with a take under review', () => {
   });
 
   it('a recording whose start is answered after the main window closed the drawer is stopped at once', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     let started!: (result: { ok: boolean }) => void;
     fake.bridge.audioStartRecording.mockImplementationOnce(() => new Promise((resolve) => (started = resolve)));
-    const user = userEvent.setup();
-    const { setOpen } = renderRecorder();
-    await openStream();
+    const { user, setOpen } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
     setOpen(false);
     await act(async () => started({ ok: true }));
@@ -637,11 +591,11 @@ describe('closing with a take under review', () => {
   });
 
   it('asks the engine to close once more when the panel goes away', async () => {
-    const fake = installFakeBridge({ settings: withDevice() });
+    const fake = storedDevice();
     const { unmount } = renderRecorder(false);
     await waitFor(() => expect(fake.bridge.getSettings).toHaveBeenCalled());
     unmount();
     expect(fake.bridge.audioClose).toHaveBeenCalledTimes(1);
-    expect(fake.levelListeners()).toBe(0);
+    expect(fake.listeners('audioLevels')).toBe(0);
   });
 });

@@ -1,36 +1,12 @@
 // The recorder drawer: picks the interface once, opens it, sets input, amp and metronome,
-// records takes and hands each one to the take timeline for review and saving.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  AmpMode,
-  AmpSettings,
-  AudioDevice,
-  AudioSettings,
-  Riff,
-  Settings,
-  StreamInfo,
-  Take,
-  VstPlugin,
-  VstStatus,
-} from '../../shared/types.js';
+// records takes and hands each one to the take timeline for review and saving. Its state and
+// rules live in the recorder session; this screen renders them and sends the session's commands.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { METRONOME_TEMPO } from '../../shared/defaults.js';
+import type { Riff } from '../../shared/types.js';
 import { bridge, service } from '../service/client.js';
-import {
-  AMP_BUILTIN,
-  AMP_DI,
-  DEFAULT_TEMPO,
-  MAX_TEMPO,
-  MIN_TEMPO,
-  ampMenuValue,
-  clampTempo,
-  currentDevice,
-  errorText,
-  formatClock,
-  isUsableDevice,
-  pluginChoices,
-  pluginFolders,
-  scanNote as scanNoteText,
-  streamHeadLine,
-} from './recorder-logic.js';
+import { ampMenuValue, currentDevice, formatClock, pluginChoices, streamHeadLine } from './recorder-logic.js';
+import { RecorderSession, folderText, recorderBody, type RecorderState } from './recorder-session.js';
 import { InterfaceQuestion, RecorderControls } from './RecorderControls.js';
 import { RecorderSetup } from './RecorderSetup.js';
 import { TakeTimeline } from './TakeTimeline.js';
@@ -43,385 +19,50 @@ export interface RecorderProps {
   onEngineChange(running: boolean): void;
 }
 
-const OPEN_FAILED = 'Could not open the audio device. Is it in use by another app?';
-const SCAN_FAILED = 'The scan failed. Are those folders reachable?';
-const CONFIRM_DISCARD = 'Throw away this take? It has not been saved to the vault.';
-const ENGINE_STOPPED = 'The audio engine stopped. Retry opens the device again.';
+const noSubscription = () => () => undefined;
 
-function ignore(): void {
-  // the answer of this request changes nothing on screen
-}
+/** One session for the drawer's whole life, made when it is first shown and ended when it goes. */
+function useRecorderSession(props: RecorderProps): { session: RecorderSession | null; state: RecorderState | null } {
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [session, setSession] = useState<RecorderSession | null>(null);
 
-/** useState plus a ref that async handlers can read without waiting for a render. */
-function useLatest<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
+  useEffect(() => {
+    const made = new RecorderSession({
+      service,
+      onLevels: (listener) => bridge().onAudioLevels(listener),
+      confirm: (question) => window.confirm(question),
+      onEngineChange: (running) => propsRef.current.onEngineChange(running),
+    });
+    made.start();
+    setSession(made);
+    return () => made.dispose();
   }, []);
-  return [value, set, ref];
+
+  useEffect(() => {
+    session?.setOpen(props.open);
+  }, [session, props.open]);
+
+  const state = useSyncExternalStore(session?.subscribe ?? noSubscription, () => session?.state ?? null);
+  return { session, state };
 }
 
 export function Recorder(props: RecorderProps) {
-  const { open } = props;
-  const propsRef = useRef(props);
-  propsRef.current = props;
-
-  const [settings, setSettings, settingsRef] = useLatest<Settings | null>(null);
-  const [devices, setDevices] = useState<AudioDevice[]>([]);
-  const [plugins, setPlugins] = useState<VstPlugin[]>([]);
-  const [stream, setStream, streamRef] = useLatest<StreamInfo | null>(null);
-  const [starting, setStarting, startingRef] = useLatest(false);
-  const [dropouts, setDropouts] = useState(0);
-  const [recording, setRecording, recordingRef] = useLatest(false);
-  const [elapsed, setElapsed] = useState(0);
-  const [take, setTake, takeRef] = useLatest<Take | null>(null);
+  const { session, state } = useRecorderSession(props);
   const [setupShown, setSetupShown] = useState(false);
   const [knobsShown, setKnobsShown] = useState(false);
-  const [metronomeOn, setMetronomeOn, metronomeRef] = useLatest(false);
-  const [vstStatus, setVstStatus] = useState<VstStatus | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [scanning, setScanning, scanningRef] = useLatest(false);
-  const [scanNote, setScanNote] = useState<string | null>(null);
-  const [typedTempo, setTypedTempo] = useState<string | null>(null);
-  const [pluginLoading, setPluginLoading, pluginLoadingRef] = useLatest<string | null>(null);
-  const [folderDraft, setFolderDraft] = useState<string | null>(null);
-  const openRef = useRef(open);
-  openRef.current = open;
-  const autoTried = useRef(false);
-  const patchSeq = useRef(0);
-  const recordStartedAt = useRef(0);
-  const transportBusy = useRef(false);
-  const engineStoppedRef = useRef<() => void>(ignore);
 
-  useEffect(() => {
-    let alive = true;
-    service
-      .getSettings()
-      .then((s) => alive && setSettings(s))
-      .catch(ignore);
-    service
-      .audioDevices()
-      .then((list) => alive && setDevices((list ?? []).filter(isUsableDevice)))
-      .catch(ignore);
-    service
-      .audioVstList()
-      .then((list) => alive && setPlugins(list ?? []))
-      .catch(ignore);
-    const unsubscribe = bridge().onAudioLevels((levels) => {
-      if (levels?.engineStopped === true) {
-        engineStoppedRef.current();
-        return;
-      }
-      const xruns = levels?.xruns;
-      if (typeof xruns === 'number' && Number.isFinite(xruns) && xruns !== 0) setDropouts((n) => n + xruns);
-    });
-    return () => {
-      alive = false;
-      unsubscribe();
-      service.audioClose().catch(ignore);
-    };
-  }, [setSettings]);
-
-  const patchAudio = useCallback(
-    async (changes: Partial<AudioSettings>): Promise<void> => {
-      const current = settingsRef.current;
-      if (!current) return;
-      const audio: AudioSettings = { ...current.audio, ...changes };
-      // Shown at once, so quick slider movements build on each other rather than on a stale answer.
-      setSettings({ ...current, audio });
-      const seq = ++patchSeq.current;
-      try {
-        const next = await service.updateSettings({ audio });
-        if (seq === patchSeq.current && next) setSettings(next);
-      } catch {
-        // the core keeps its last good file; the next answer brings the screen back in line
-      }
-    },
-    [settingsRef, setSettings],
-  );
-
-  const startEngine = useCallback(async () => {
-    setStarting(true);
-    setError(null);
-    try {
-      const result = await service.audioOpen();
-      if (result.ok && result.value) {
-        if (openRef.current) {
-          setStream(result.value);
-          propsRef.current.onEngineChange(true);
-        } else {
-          // The drawer closed while the device was opening: do not leave it open behind the user.
-          service.audioClose().catch(ignore);
-        }
-      } else {
-        setError(result.error || OPEN_FAILED);
-      }
-    } catch (err) {
-      setError(errorText(err) || OPEN_FAILED);
-    } finally {
-      setStarting(false);
-    }
-  }, [setStarting, setStream]);
-
-  useEffect(() => {
-    if (!stream) return;
-    let alive = true;
-    service
-      .audioVstStatus()
-      .then((status) => alive && setVstStatus(status))
-      .catch(ignore);
-    return () => {
-      alive = false;
-    };
-  }, [stream]);
-
-  useEffect(() => {
-    if (!open || !settings || stream || starting || autoTried.current) return;
-    if (settings.audio.inputDevice === null) return;
-    autoTried.current = true;
-    void startEngine();
-  }, [open, settings, stream, starting, startEngine]);
-
-  useEffect(() => {
-    if (!recording) return;
-    const timer = setInterval(() => setElapsed((Date.now() - recordStartedAt.current) / 1000), 100);
-    return () => clearInterval(timer);
-  }, [recording]);
-
-  const keepTake = useCallback(
-    (next: Take) => {
-      const previous = takeRef.current;
-      if (previous) service.audioDiscardTake(previous).catch(ignore);
-      setTake(next);
-    },
-    [takeRef, setTake],
-  );
-
-  const finishStop = useCallback(async () => {
-    setElapsed((Date.now() - recordStartedAt.current) / 1000);
-    setRecording(false);
-    let result;
-    try {
-      result = await service.audioStopRecording();
-    } catch (err) {
-      setError(errorText(err) || 'Recording failed.');
-      return;
-    }
-    if (result.value && result.value.frames > 0) keepTake(result.value);
-    // stopped before a single block was written: nothing to review, but the files exist
-    else if (result.value) service.audioDiscardTake(result.value).catch(ignore);
-    if (!result.ok) setError(result.error || 'Recording failed.');
-  }, [setRecording, keepTake]);
-
-  // The engine died under an open device: what it had open is gone, a take it was recording
-  // survives as its files, and Retry opens the device through a new engine.
-  engineStoppedRef.current = () => {
-    if (!streamRef.current) return;
-    setStream(null);
-    setMetronomeOn(false);
-    propsRef.current.onEngineChange(false);
-    const wasRecording = recordingRef.current;
-    void (async () => {
-      if (wasRecording) await finishStop();
-      setError(ENGINE_STOPPED);
-    })();
-  };
-
-  const wasOpen = useRef(open);
-  useEffect(() => {
-    const closing = wasOpen.current && !open;
-    wasOpen.current = open;
-    if (!closing) return;
-    autoTried.current = false;
-    setTypedTempo(null);
-    const reviewed = takeRef.current;
-    if (reviewed) {
-      service.audioDiscardTake(reviewed).catch(ignore);
-      setTake(null);
-    }
-    // Only the main window's Record button can close the drawer mid-recording. The recording is
-    // stopped and its take kept for review at the next opening rather than thrown away unseen.
-    if (recordingRef.current) void finishStop();
-    if (streamRef.current) {
-      service.audioClose().catch(ignore);
-      setStream(null);
-      setMetronomeOn(false);
-      propsRef.current.onEngineChange(false);
-    }
-  }, [open, takeRef, setTake, recordingRef, finishStop, streamRef, setStream, setMetronomeOn]);
-
-  const patchAmp = (changes: Partial<AmpSettings>) => {
-    const current = settingsRef.current;
-    if (!current) return;
-    const amp: AmpSettings = { ...current.audio.amp, ...changes };
-    void patchAudio({ amp });
-    if (streamRef.current) service.audioSetAmp({ ...amp, enabled: current.audio.ampMode === 'amp' }).catch(ignore);
-  };
-
-  const toggleMetronome = () => {
-    const on = !metronomeRef.current;
-    setMetronomeOn(on);
-    const bpm = settingsRef.current?.audio.metronomeBpm || DEFAULT_TEMPO;
-    service.audioSetMetronome(on, bpm).catch(ignore);
-  };
-
-  const applyTempo = () => {
-    if (typedTempo === null) return;
-    const bpm = clampTempo(typedTempo);
-    setTypedTempo(null);
-    void patchAudio({ metronomeBpm: bpm });
-    if (metronomeRef.current) service.audioSetMetronome(true, bpm).catch(ignore);
-  };
-
-  const chooseAmp = async (value: string) => {
-    if (pluginLoadingRef.current !== null) return;
-    setError(null);
-    if (value === AMP_DI || value === AMP_BUILTIN) {
-      const mode: AmpMode = value === AMP_DI ? 'di' : 'amp';
-      void patchAudio({ ampMode: mode });
-      service.audioSetAmpMode(mode).catch(ignore);
-      setVstStatus((status) => (status ? { ...status, enabled: false } : status));
-      return;
-    }
-    setPluginLoading(plugins.find((p) => p.path === value)?.name ?? 'plugin');
-    try {
-      const status = await service.audioSelectVst(value);
-      setVstStatus(status);
-      if (status.error) setError(`Could not load that plugin: ${status.error}`);
-      else await patchAudio({ ampMode: 'vst', vstPath: value });
-    } catch (err) {
-      setError(`Could not load that plugin: ${errorText(err)}`);
-    } finally {
-      setPluginLoading(null);
-    }
-  };
-
-  const openEditor = async () => {
-    try {
-      const result = await service.audioOpenVstEditor();
-      if (!result.ok) setError(result.error || 'Could not open the plugin editor.');
-    } catch (err) {
-      setError(errorText(err) || 'Could not open the plugin editor.');
-    }
-  };
-
-  const chooseInput = (channel: number) => {
-    const current = streamRef.current;
-    if (!current) return;
-    setStream({ ...current, inputChannel: channel });
-    service.audioSetInputChannel(channel).catch(ignore);
-    void patchAudio({ inputChannel: channel });
-  };
-
-  const record = async () => {
-    if (transportBusy.current) return;
-    transportBusy.current = true;
-    try {
-      if (recordingRef.current) {
-        await finishStop();
-        return;
-      }
-      setError(null);
-      let result;
-      try {
-        result = await service.audioStartRecording();
-      } catch (err) {
-        setError(errorText(err) || 'Could not start recording.');
-        return;
-      }
-      if (!result.ok) {
-        setError(result.error || 'Could not start recording.');
-        return;
-      }
-      recordStartedAt.current = Date.now();
-      setElapsed(0);
-      setDropouts(0);
-      setRecording(true);
-      // The main window closed the drawer while the start was on its way: treat it like a close
-      // mid-recording, or the recording would run on unseen with the drawer shut.
-      if (!openRef.current) await finishStop();
-    } finally {
-      transportBusy.current = false;
-    }
-  };
-
-  const finishReview = () => {
-    const reviewed = takeRef.current;
-    if (reviewed) service.audioDiscardTake(reviewed).catch(ignore);
-    setTake(null);
-  };
-
-  const interfaceValues = (device: AudioDevice): Partial<AudioSettings> => ({
-    api: device.api,
-    inputDevice: device.id,
-    outputDevice: device.id,
-    inputChannel: 0,
-    outputChannel: 0,
-  });
-
-  const chooseFirstInterface = async (device: AudioDevice) => {
-    // Opened here rather than by the automatic open, which must not run a second time.
-    autoTried.current = true;
-    await patchAudio(interfaceValues(device));
-    await startEngine();
-  };
-
-  const changeInterface = async (device: AudioDevice) => {
-    await patchAudio(interfaceValues(device));
-    try {
-      await service.audioClose();
-    } catch {
-      // a device that will not close is replaced all the same
-    }
-    autoTried.current = false;
-    setStream(null);
-  };
-
-  const storedFolders = settings?.audio.vstFolders ?? [];
-  const folderText = folderDraft ?? storedFolders.join('\n');
-
-  const scanFolders = async () => {
-    if (scanningRef.current) return;
-    setScanning(true);
-    try {
-      if (settingsRef.current) await patchAudio({ vstFolders: pluginFolders(folderText) });
-      setFolderDraft(null);
-      try {
-        const list = await service.audioVstList();
-        setPlugins(list ?? []);
-        setScanNote(scanNoteText((list ?? []).length));
-      } catch {
-        setPlugins([]);
-        setScanNote(SCAN_FAILED);
-      }
-    } finally {
-      setScanning(false);
-    }
-  };
-
-  const requestClose = () => {
-    if (recordingRef.current) return;
-    if (takeRef.current) {
-      const confirmed = window.confirm(CONFIRM_DISCARD);
-      service.refocusWindow().catch(ignore);
-      if (!confirmed) return;
-    }
-    propsRef.current.onClose();
-  };
-
-  if (!open || !settings) {
+  if (!props.open || !session || !state?.settings) {
     return <section className="recorder" data-recorder-panel data-open="false" aria-hidden="true" />;
   }
 
-  const audio = settings.audio;
-  const device = currentDevice(devices, audio.inputDevice);
-  const needsDevice = audio.inputDevice === null && !stream;
-  // Setup, where the interface is changed, exists only with an open stream; when the stored
-  // interface cannot be opened (unplugged, taken by another app) the question is asked again so
-  // the guitarist is never stuck with a device that is gone.
-  const askAgain = !needsDevice && !stream && !starting && error !== null;
+  const { stream, starting, recording, error, take, metronomeOn } = state;
+  const audio = state.settings.audio;
+  const device = currentDevice(state.devices, audio.inputDevice);
+  const body = recorderBody(state);
+  const requestClose = () => {
+    if (session.requestClose()) props.onClose();
+  };
 
   return (
     <section className="recorder" data-recorder-panel data-open="true" aria-label="Record">
@@ -436,19 +77,19 @@ export function Recorder(props: RecorderProps) {
                 className={'rec-btn' + (metronomeOn ? ' active' : '')}
                 title="Metronome (clicks while recording)"
                 aria-pressed={metronomeOn}
-                onClick={toggleMetronome}
+                onClick={() => session.toggleMetronome()}
               >
                 Metronome (clicks while recording)
               </button>
               <label className="rec-tempo">
                 <input
                   type="number"
-                  min={MIN_TEMPO}
-                  max={MAX_TEMPO}
+                  min={METRONOME_TEMPO.min}
+                  max={METRONOME_TEMPO.max}
                   aria-label="Tempo"
-                  value={typedTempo ?? String(audio.metronomeBpm)}
-                  onChange={(e) => setTypedTempo(e.target.value)}
-                  onBlur={applyTempo}
+                  value={state.typedTempo ?? String(audio.metronomeBpm)}
+                  onChange={(e) => session.typeTempo(e.target.value)}
+                  onBlur={() => session.applyTempo()}
                   onKeyDown={(e) => {
                     if (e.key === 'Enter') e.currentTarget.blur();
                   }}
@@ -481,7 +122,7 @@ export function Recorder(props: RecorderProps) {
         <div className="rec-error" role="alert">
           <span>{error}</span>
           {!stream && (
-            <button type="button" className="rec-btn" disabled={starting} onClick={() => void startEngine()}>
+            <button type="button" className="rec-btn" disabled={starting} onClick={() => void session.openDevice()}>
               Retry
             </button>
           )}
@@ -489,8 +130,8 @@ export function Recorder(props: RecorderProps) {
       )}
 
       <div className="rec-body">
-        {needsDevice || askAgain ? (
-          <InterfaceQuestion devices={devices} onChoose={(d) => void chooseFirstInterface(d)} />
+        {body === 'question' ? (
+          <InterfaceQuestion devices={state.devices} onChoose={(d) => void session.chooseFirstInterface(d)} />
         ) : !stream ? (
           <p className="rec-hint">{starting ? 'Starting the audio engine…' : ''}</p>
         ) : (
@@ -498,41 +139,41 @@ export function Recorder(props: RecorderProps) {
             stream={stream}
             audio={audio}
             ampValue={ampMenuValue(audio)}
-            choices={pluginChoices(plugins, audio.vstPath, vstStatus)}
-            pluginLoading={pluginLoading}
+            choices={pluginChoices(state.plugins, audio.vstPath, state.vstStatus)}
+            pluginLoading={state.pluginLoading}
             knobsShown={knobsShown}
             recording={recording}
             starting={starting}
-            clock={formatClock(elapsed)}
-            dropouts={dropouts}
-            onInput={chooseInput}
-            onAmp={(value) => void chooseAmp(value)}
-            onEdit={() => void openEditor()}
+            clock={formatClock(state.elapsed)}
+            dropouts={state.dropouts}
+            onInput={(channel) => session.chooseInput(channel)}
+            onAmp={(value) => void session.chooseAmp(value)}
+            onEdit={() => void session.openPluginEditor()}
             onToggleKnobs={() => setKnobsShown((shown) => !shown)}
-            onAmpChange={patchAmp}
-            onTransport={() => void record()}
+            onAmpChange={(changes) => session.patchAmp(changes)}
+            onTransport={() => void session.record()}
           />
         )}
       </div>
 
       {stream && setupShown && (
         <RecorderSetup
-          devices={devices}
+          devices={state.devices}
           device={device}
           audio={audio}
-          folderText={folderText}
-          scanning={scanning}
-          scanNote={scanNote}
-          onInterface={(d) => void changeInterface(d)}
-          onOutput={(c) => void patchAudio({ outputChannel: c })}
-          onBufferSize={(frames) => void patchAudio({ blockSize: frames })}
-          onFolderText={setFolderDraft}
-          onScan={() => void scanFolders()}
+          folderText={folderText(state)}
+          scanning={state.scanning}
+          scanNote={state.scanNote}
+          onInterface={(d) => void session.changeInterface(d)}
+          onOutput={(c) => void session.patchAudio({ outputChannel: c })}
+          onBufferSize={(frames) => void session.patchAudio({ blockSize: frames })}
+          onFolderText={(text) => session.typeFolders(text)}
+          onScan={() => void session.scanFolders()}
         />
       )}
 
       {take && (
-        <TakeTimeline take={take} amped={audio.ampMode !== 'di'} onSaved={props.onSaved} onDone={finishReview} />
+        <TakeTimeline take={take} amped={audio.ampMode !== 'di'} onSaved={props.onSaved} onDone={() => session.finishReview()} />
       )}
     </section>
   );

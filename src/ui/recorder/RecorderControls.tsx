@@ -30,7 +30,7 @@ export function InterfaceQuestion({ devices, onChoose }: { devices: AudioDevice[
   );
 }
 
-export interface RecorderControlsProps {
+interface RecorderControlsProps {
   stream: StreamInfo;
   audio: AudioSettings;
   ampValue: string;

@@ -2,7 +2,7 @@
 import type { AudioDevice, AudioSettings } from '../../shared/types.js';
 import { BUFFER_SIZES, deviceLabel, outputPairLabel, outputPairs } from './recorder-logic.js';
 
-export interface RecorderSetupProps {
+interface RecorderSetupProps {
   devices: AudioDevice[];
   device: AudioDevice | null;
   audio: AudioSettings;

@@ -4,7 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { Riff, Take } from '../../shared/types.js';
 import type { TakeWaveformEvents } from './take-waveform.js';
 import { TakeTimeline } from './TakeTimeline.js';
-import { installFakeBridge } from './fake-bridge.js';
+import { installFakeBridge } from '../testing/fake-bridge.js';
 
 // The waveform view needs real audio decoding; here it is a stand-in the test drives by hand.
 const views = vi.hoisted(
@@ -186,7 +186,7 @@ describe('saving', () => {
     ['a start past the margin saves a region', [0.04, 10], { start: 0.04, end: 10 }],
   ])('a region %s', async (_name, [start, end], region) => {
     const { fake, onSaved } = setup();
-    fake.bridge.audioSaveTake.mockResolvedValue([riff] as never);
+    fake.bridge.audioSaveTake.mockResolvedValue([riff]);
     const view = await decoded();
     await act(async () => view.events.regionChanged(start, end));
     const title = screen.getByPlaceholderText('Name this riff');
@@ -194,7 +194,7 @@ describe('saving', () => {
     await userEvent.type(title, '  Intro ');
     await userEvent.click(button('Save selection'));
     await waitFor(() => expect(onSaved).toHaveBeenCalledWith([riff]));
-    const args = fake.bridge.audioSaveTake.mock.calls[0] as unknown[];
+    const args = fake.bridge.audioSaveTake.mock.calls[0];
     expect(args.slice(0, 3)).toEqual([take, '  Intro ', true]);
     expect(args[3]).toEqual(region);
   });
@@ -202,7 +202,7 @@ describe('saving', () => {
   it('keeps the buttons busy during a save, reports nothing for an empty answer and stays for more', async () => {
     const { fake, onSaved } = setup();
     let answer!: (riffs: Riff[]) => void;
-    fake.bridge.audioSaveTake.mockImplementation(() => new Promise((resolve) => (answer = resolve as never)) as never);
+    fake.bridge.audioSaveTake.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await decoded();
     await userEvent.click(button('Save selection'));
     expect(button('Save selection').disabled).toBe(true);
@@ -222,7 +222,7 @@ describe('the grip', () => {
     ['inside the panel does not', 600, 0],
   ])('let go %s', async (_name, clientY, saves) => {
     const { fake } = setup();
-    fake.bridge.audioSaveTake.mockResolvedValue([riff] as never);
+    fake.bridge.audioSaveTake.mockResolvedValue([riff]);
     await decoded();
     const grip = screen.getByTitle('Drag up into the library to save');
     expect(grip.textContent).toBe('⇧ drag up to save');
@@ -235,7 +235,7 @@ describe('the grip', () => {
 
   it('shows a label with the title and length while dragging, and saves even before the take is ready', async () => {
     const { fake } = setup();
-    fake.bridge.audioSaveTake.mockResolvedValue([] as never);
+    fake.bridge.audioSaveTake.mockResolvedValue([]);
     const title = screen.getByPlaceholderText('Name this riff');
     await userEvent.clear(title);
     const grip = screen.getByTitle('Drag up into the library to save');
@@ -246,6 +246,6 @@ describe('the grip', () => {
     expect(screen.queryByText('Take · 0:10.0')).toBeNull();
     await waitFor(() => expect(fake.bridge.audioSaveTake).toHaveBeenCalledTimes(1));
     // not ready yet: the initial region is the whole take
-    expect((fake.bridge.audioSaveTake.mock.calls[0] as unknown[])[3]).toBeUndefined();
+    expect(fake.bridge.audioSaveTake.mock.calls[0][3]).toBeUndefined();
   });
 });

@@ -2,11 +2,12 @@
 // selection, a name, and saving by button or by dragging the grip up into the library.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Riff, Take, TakeRegion } from '../../shared/types.js';
+import { runInBackground } from '../lib/failures.js';
 import { service } from '../service/client.js';
 import { createTakeWaveform, type TakeWaveform } from './take-waveform.js';
 import { defaultTakeTitle, formatTimelineClock, regionToSave, selectionLength } from './recorder-logic.js';
 
-export interface TakeTimelineProps {
+interface TakeTimelineProps {
   take: Take;
   /** show and save the processed file, else the dry one */
   amped: boolean;
@@ -47,7 +48,7 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
     playingRef.current = false;
     setRegion({ start: 0, end: take.seconds });
 
-    void (async () => {
+    runInBackground(async () => {
       let bytes: ArrayBuffer | null = null;
       try {
         bytes = await service.audioReadTake(take, amped ? 'wet' : 'di');
@@ -82,7 +83,7 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
         },
       });
       viewRef.current = view;
-    })();
+    }, 'showing the take');
 
     return () => {
       cancelled = true;
@@ -120,8 +121,8 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
     if (riffs && riffs.length > 0) handler(riffs);
   };
 
-  // A save that fails outright is left unhandled on purpose: the page's error forwarding logs it.
-  const startSave = () => void save();
+  // A save the core refuses outright shows nothing here; the log hears of it.
+  const startSave = () => runInBackground(save, 'saving the take');
 
   const onGripDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.preventDefault();

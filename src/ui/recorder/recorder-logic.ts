@@ -9,11 +9,12 @@ import type {
   VstPlugin,
   VstStatus,
 } from '../../shared/types.js';
+import { METRONOME_TEMPO } from '../../shared/defaults.js';
 
 export const AMP_DI = '__di__';
 export const AMP_BUILTIN = '__amp__';
 
-export type AmpKnob = 'gain' | 'bass' | 'mid' | 'treble' | 'level' | 'gate';
+type AmpKnob = 'gain' | 'bass' | 'mid' | 'treble' | 'level' | 'gate';
 export const AMP_KNOBS: ReadonlyArray<{ label: string; field: AmpKnob & keyof AmpSettings }> = [
   { label: 'Gain', field: 'gain' },
   { label: 'Bass', field: 'bass' },
@@ -26,13 +27,9 @@ export const AMP_KNOBS: ReadonlyArray<{ label: string; field: AmpKnob & keyof Am
 export const BUFFER_SIZES = [64, 128, 256, 512] as const;
 
 /** A selection this close to both ends of the take counts as the whole take. */
-export const WHOLE_TAKE_EPSILON = 0.03;
+const WHOLE_TAKE_EPSILON = 0.03;
 
 export const LEVEL_HISTORY = 480;
-
-export const DEFAULT_TEMPO = 120;
-export const MIN_TEMPO = 40;
-export const MAX_TEMPO = 300;
 
 function safeSeconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
@@ -52,7 +49,7 @@ export function formatTimelineClock(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}.${tenths % 10}`;
 }
 
-export function isWholeTake(region: TakeRegion, takeSeconds: number): boolean {
+function isWholeTake(region: TakeRegion, takeSeconds: number): boolean {
   return region.start <= WHOLE_TAKE_EPSILON && region.end >= takeSeconds - WHOLE_TAKE_EPSILON;
 }
 
@@ -71,7 +68,7 @@ export function defaultTakeTitle(now: Date): string {
 }
 
 /** A linear level on the −60…0 dB scale, as a fraction of the meter. */
-export function levelFraction(level: number): number {
+function levelFraction(level: number): number {
   if (!(level > 0)) return 0;
   const fraction = (20 * Math.log10(level) + 60) / 60;
   return Math.min(1, Math.max(0, fraction));
@@ -98,8 +95,8 @@ export function visibleLevels(history: readonly number[], viewWidth: number): nu
 export function clampTempo(typed: string): number {
   const text = typed.trim();
   const value = Number(text);
-  if (text === '' || Number.isNaN(value) || value === 0) return DEFAULT_TEMPO;
-  return Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, value));
+  if (text === '' || Number.isNaN(value) || value === 0) return METRONOME_TEMPO.fallback;
+  return Math.min(METRONOME_TEMPO.max, Math.max(METRONOME_TEMPO.min, value));
 }
 
 export function isUsableDevice(device: AudioDevice): boolean {
@@ -166,9 +163,4 @@ export function pluginFolders(text: string): string[] {
 
 export function scanNote(found: number): string {
   return found === 1 ? '1 plugin found.' : `${found} plugins found.`;
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

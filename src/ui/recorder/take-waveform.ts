@@ -2,6 +2,8 @@
 // timeline's rules do not depend on the library's event names.
 import WaveSurfer from 'wavesurfer.js';
 import RegionsPlugin, { type Region } from 'wavesurfer.js/dist/plugins/regions.esm.js';
+import { cssVar } from '../lib/css.js';
+import { startPlayback } from '../lib/playback.js';
 
 export interface TakeWaveformEvents {
   /** the audio is decoded; its length in seconds */
@@ -22,10 +24,6 @@ export interface TakeWaveform {
   play(): void;
   pause(): void;
   destroy(): void;
-}
-
-function cssVar(el: HTMLElement, name: string, fallback: string): string {
-  return getComputedStyle(el).getPropertyValue(name).trim() || fallback;
 }
 
 export function createTakeWaveform(container: HTMLElement, url: string, events: TakeWaveformEvents): TakeWaveform {
@@ -58,7 +56,7 @@ export function createTakeWaveform(container: HTMLElement, url: string, events: 
     setTime: (seconds) => ws.setTime(seconds),
     play() {
       // A refused start (no audio output) only leaves the view paused.
-      ws.play().catch(() => events.playing(false));
+      startPlayback(() => ws.play(), () => events.playing(false));
     },
     pause: () => ws.pause(),
     destroy: () => ws.destroy(),

@@ -1,0 +1,45 @@
+// The inline player's entry, as the main window holds it: which entry is loaded, whether it plays,
+// the play/pause handle the player publishes, and the Space key that toggles it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Riff } from '../../shared/types.js';
+import type { PlayerControls } from '../library/InlinePlayer.js';
+import { useStateRef } from './hooks.js';
+import { installSpaceKey } from './space-key.js';
+
+interface Player {
+  /** the entry loaded in the player */
+  riff: Riff | null;
+  playing: boolean;
+  controls: { current: PlayerControls | null };
+  /** plays an audio entry, or toggles it when it is already the player's */
+  play(riff: Riff): void;
+  onPlayingChange(playing: boolean): void;
+  /** takes the entry out of the player: every entry, or only the one with this id */
+  clear(id?: string): void;
+}
+
+export function usePlayer(): Player {
+  const [riff, setRiff, riffRef] = useStateRef<Riff | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const controls = useRef<PlayerControls | null>(null);
+
+  const play = useCallback(
+    (entry: Riff) => {
+      if (entry.kind !== 'riff') return;
+      if (riffRef.current?.id === entry.id) controls.current?.playPause();
+      else setRiff(entry);
+    },
+    [riffRef, setRiff],
+  );
+
+  const clear = useCallback(
+    (id?: string) => {
+      if (id === undefined || riffRef.current?.id === id) setRiff(null);
+    },
+    [riffRef, setRiff],
+  );
+
+  useEffect(() => installSpaceKey(() => controls.current?.playPause()), []);
+
+  return { riff, playing, controls, play, onPlayingChange: setPlaying, clear };
+}
