@@ -8,6 +8,7 @@ describe('messageOf', () => {
   });
   it.each([
     ['an Error', new Error('disk full'), 'disk full'],
+    ['an Error without a message', new Error(''), 'Something went wrong.'],
     ['a UserError', new UserError('That vault no longer exists.'), 'That vault no longer exists.'],
     ['a string', 'plain text', 'plain text'],
     ['an empty string', '', 'Something went wrong.'],

@@ -23,7 +23,7 @@ export function isUserError(err: unknown): err is UserError {
  */
 export function messageOf(err: unknown, fallback = 'Something went wrong.'): string {
   try {
-    if (err instanceof Error) return err.message || err.name || fallback;
+    if (err instanceof Error) return err.message || fallback;
     if (typeof err === 'string') return err || fallback;
     if (err === null || err === undefined) return fallback;
     if (typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {

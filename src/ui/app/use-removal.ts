@@ -2,7 +2,7 @@
 // follows a removal. While the removal runs the dialog cannot be dismissed.
 import { useCallback, useLayoutEffect, useState } from 'react';
 import type { Riff } from '../../shared/types.js';
-import { messageFor } from '../lib/failures.js';
+import { messageOf } from '../../shared/errors.js';
 import { service } from '../service/client.js';
 import { useLatest, useStateRef } from './hooks.js';
 
@@ -56,7 +56,7 @@ export function useRemoval(options: RemovalOptions): Removal {
       try {
         await service.deleteRiff(riff.id);
       } catch (err) {
-        host.showNotice(messageFor(err, REMOVE_FAILED));
+        host.showNotice(messageOf(err, REMOVE_FAILED));
         return;
       }
       host.onRemoved(riff);
@@ -65,7 +65,7 @@ export function useRemoval(options: RemovalOptions): Removal {
       try {
         await host.refresh();
       } catch (err) {
-        host.showNotice(messageFor(err, REFRESH_FAILED));
+        host.showNotice(messageOf(err, REFRESH_FAILED));
       }
     } finally {
       setBusy(false);

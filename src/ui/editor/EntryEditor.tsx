@@ -3,7 +3,7 @@
 import { forwardRef, useEffect, useId, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import type { Collection, Comment, Riff, RiffFile, RiffPatch } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
-import { messageFor } from '../lib/failures.js';
+import { messageOf } from '../../shared/errors.js';
 import { CheckIcon, CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
 import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
@@ -246,7 +246,7 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
     try {
       await work();
     } catch (failure) {
-      if (shownRef.current) setError(messageFor(failure, ACTION_FAILED));
+      if (shownRef.current) setError(messageOf(failure, ACTION_FAILED));
     } finally {
       if (shownRef.current) setBusy(false);
     }

@@ -2,7 +2,7 @@
 // stored, and one save loop that every caller shares. Plain TypeScript so it can be driven with
 // fake timers and without a page.
 import type { Riff, RiffPatch } from '../../shared/types.js';
-import { messageFor } from '../lib/failures.js';
+import { messageOf } from '../../shared/errors.js';
 
 export interface Draft {
   title: string;
@@ -119,7 +119,7 @@ export class DraftSession {
         this.saved = snapshot;
       }
     } catch (failure) {
-      this.error = messageFor(failure, SAVE_FAILED);
+      this.error = messageOf(failure, SAVE_FAILED);
       ok = false;
     }
     this.pending = null;

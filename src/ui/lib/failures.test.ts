@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { backgroundRunner, messageFor, warnDiagnostic } from './failures.js';
+import { messageOf } from '../../shared/errors.js';
+import { backgroundRunner, warnDiagnostic } from './failures.js';
 import { startPlayback } from './playback.js';
 import { installFakeBridge } from '../testing/fake-bridge.js';
 
@@ -44,7 +45,7 @@ describe('a failure on screen', () => {
     ['the fallback for nothing at all', undefined, 'Could not remove the entry.'],
     ['a text that was thrown', 'Disk full.', 'Disk full.'],
   ])('shows %s', (_name, err, text) => {
-    expect(messageFor(err, 'Could not remove the entry.')).toBe(text);
+    expect(messageOf(err, 'Could not remove the entry.')).toBe(text);
   });
 
   it('a diagnostic warning names the failure after its line', () => {

@@ -9,15 +9,6 @@ import { service } from '../service/client.js';
 /** Something to run: a promise already under way, or a function that may throw or return one. */
 type BackgroundWork = PromiseLike<unknown> | (() => unknown);
 
-/**
- * The text of a failure for the screen: the core's sentence when the failure carries one, else
- * `fallback`. Unlike the log's text, a bare error name ("Error", "TypeError") is no sentence.
- */
-export function messageFor(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message === '') return fallback;
-  return messageOf(err, fallback);
-}
-
 /** "refreshing the library failed: offline" */
 function failureLine(what: string, err: unknown): string {
   return `${what} failed: ${messageOf(err)}`;

@@ -1,7 +1,7 @@
 // The editor of the main window's query: every change hands a complete new query upwards.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Collection, Facets, RiffQuery, RiffSort } from '../../shared/types.js';
-import { messageFor } from '../lib/failures.js';
+import { messageOf } from '../../shared/errors.js';
 import { SearchIcon } from '../lib/icons.js';
 import { clearedQuery, hasFilters, toggle } from './query.js';
 import './sidebar.css';
@@ -87,7 +87,7 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
       setName('');
       setFormShown(false);
     } catch (err) {
-      setError(messageFor(err, 'Could not create the collection.'));
+      setError(messageOf(err, 'Could not create the collection.'));
     } finally {
       busyRef.current = false;
       setBusy(false);

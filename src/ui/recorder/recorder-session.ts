@@ -18,7 +18,7 @@ import type {
   VstPlugin,
   VstStatus,
 } from '../../shared/types.js';
-import { backgroundRunner, messageFor } from '../lib/failures.js';
+import { backgroundRunner } from '../lib/failures.js';
 import { AMP_BUILTIN, AMP_DI, clampTempo, isUsableDevice, pluginFolders, scanNote } from './recorder-logic.js';
 
 export const OPEN_FAILED = 'Could not open the audio device. Is it in use by another app?';
@@ -490,7 +490,7 @@ export class RecorderSession {
     try {
       return await request;
     } catch (err) {
-      this.set({ error: messageFor(err, fallback) });
+      this.set({ error: messageOf(err, fallback) });
       return null;
     }
   }
