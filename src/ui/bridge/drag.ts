@@ -5,18 +5,8 @@
 // The list cancels the page's own drag before it calls startDrag; that cancel is held back for the
 // drag that startDrag takes over.
 import type { Riff } from '../../shared/types.js';
+import { audioContentType } from '../../shared/content-types.js';
 import { DRAG_PATH } from '../../shared/web-wire.js';
-
-const MIME: Record<string, string> = {
-  wav: 'audio/wav',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  webm: 'audio/webm',
-  opus: 'audio/ogg',
-};
 
 const known = new Map<string, Riff>();
 const takenOver = new WeakSet<Event>();
@@ -40,7 +30,8 @@ export function dragFileName(riff: Riff | undefined, id: string): { name: string
   const file = riff ? (riff.preferDi && riff.diFileName ? riff.diFileName : riff.fileName) : '';
   const ext = (/\.([a-z0-9]+)$/i.exec(file)?.[1] ?? 'wav').toLowerCase();
   const base = (riff?.title ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120) || id;
-  return { name: `${base}.${ext}`, mime: MIME[ext] ?? 'application/octet-stream' };
+  const name = `${base}.${ext}`;
+  return { name, mime: audioContentType(name) };
 }
 
 function randomToken(): string {
