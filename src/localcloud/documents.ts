@@ -46,7 +46,7 @@ interface Write {
 }
 
 function checkId(id: string): void {
-  if (id === '' || id === '.' || id === '..' || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500) {
+  if (id === '' || id === '.' || id === '..' || id.includes('/') || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500) {
     throw invalid(`Invalid document or collection id ${JSON.stringify(id.slice(0, 100))}.`);
   }
 }

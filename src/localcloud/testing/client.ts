@@ -1,6 +1,7 @@
 // What the tests of the local cloud share: a running instance and a small raw client for it.
 // Requests are made with fetch, exactly as bytes on the wire, so nothing here can hide a fault
 // of the service.
+import http from 'node:http';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../index.js';
 
 export const API_KEY = 'test-api-key-0123456789abcdefghijklmnopq';
@@ -99,6 +100,24 @@ export async function startTestCloud(options: LocalCloudOptions = {}): Promise<T
     },
     close: () => cloud.close(),
   };
+}
+
+/**
+ * A request with the path exactly as given: fetch would resolve "..", "." and their escapes
+ * before sending, which hides what a hostile caller can send.
+ */
+export function rawRequest(url: string, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, method, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 // ---- typed values, written out by hand so a fault in the service's codec shows
