@@ -36,6 +36,7 @@ export interface IdClaims {
   provider: string;
   authTime: number;
   iat: number;
+  exp: number;
 }
 
 export type VerifyResult = { ok: true; claims: IdClaims; account: AccountRow } | { ok: false; code: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' | 'USER_DISABLED' };
@@ -150,6 +151,7 @@ export function createAccounts(options: AccountsOptions) {
         provider: typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'password',
         authTime: Number(payload.auth_time ?? 0),
         iat: Number(payload.iat ?? 0),
+        exp: Number(payload.exp ?? 0),
       };
       if (verified.size >= 4096) verified.clear();
       verified.set(token, claims);
@@ -159,23 +161,15 @@ export function createAccounts(options: AccountsOptions) {
     }
   }
 
-  function expiresAt(token: string): number {
-    try {
-      const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { exp?: number };
-      return Number(body.exp ?? 0);
-    } catch {
-      return 0;
-    }
-  }
-
   async function verifyIdToken(token: string): Promise<VerifyResult> {
     const claims = await decode(token);
     if (typeof claims === 'string') return { ok: false, code: claims };
-    if (expiresAt(token) <= nowSec()) {
+    // Cached claims outlive nothing: the lifetime is checked on every use.
+    if (claims.exp <= nowSec()) {
       verified.delete(token);
       return { ok: false, code: 'TOKEN_EXPIRED' };
     }
-    const account = store.s.accountByUid.get(claims.uid);
+    const account = store.accounts.byUid(claims.uid);
     if (!account) return { ok: false, code: 'USER_NOT_FOUND' };
     if (account.disabled) return { ok: false, code: 'USER_DISABLED' };
     if (claims.iat < account.tokens_valid_after) return { ok: false, code: 'TOKEN_EXPIRED' };
@@ -207,17 +201,17 @@ export function createAccounts(options: AccountsOptions) {
     },
     /** ID tokens issued until now read as expired from here on. */
     expireTokens(uid: string): boolean {
-      const account = store.s.accountByUid.get(uid);
+      const account = store.accounts.byUid(uid);
       if (!account) return false;
-      store.s.accountUpdate.run({ ...account, tokens_valid_after: nowSec() + 1 });
+      store.accounts.update({ ...account, tokens_valid_after: nowSec() + 1 });
       verified.clear();
       return true;
     },
     /** Refresh tokens issued until now stop working, and so do ID tokens. */
     revoke(uid: string): boolean {
-      const account = store.s.accountByUid.get(uid);
+      const account = store.accounts.byUid(uid);
       if (!account) return false;
-      store.s.accountUpdate.run({ ...account, tokens_valid_after: nowSec() + 1, refresh_valid_after: options.tick() });
+      store.accounts.update({ ...account, tokens_valid_after: nowSec() + 1, refresh_valid_after: options.tick() });
       verified.clear();
       return true;
     },
@@ -239,7 +233,7 @@ export function createAccounts(options: AccountsOptions) {
         last_refresh_at: null,
         ...fields,
       };
-      store.s.accountInsert.run(row);
+      store.accounts.insert(row);
       return row;
     },
     randomCode(): string {

@@ -65,9 +65,9 @@ export function createAdmin(cloud: Cloud, faults: Faults, journal: Journal) {
   }
 
   function disable(uid: string): boolean {
-    const row = store.s.accountByUid.get(uid);
+    const row = store.accounts.byUid(uid);
     if (!row) return false;
-    store.s.accountUpdate.run({ ...row, disabled: 1 });
+    store.accounts.update({ ...row, disabled: 1 });
     return true;
   }
 
@@ -134,7 +134,7 @@ export function createAdmin(cloud: Cloud, faults: Faults, journal: Journal) {
         if (route === 'accounts') {
           store.s.refreshClear.run();
           store.s.oobClear.run();
-          store.s.accountsClear.run();
+          store.accounts.clear();
         } else {
           store.s.docsClear.run();
         }

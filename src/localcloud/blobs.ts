@@ -4,8 +4,9 @@
 // its whole file, or the new row and its whole file; files no row names are swept at start.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { createHasher } from './hasher.js';
 
 export class TooLarge extends Error {
   constructor(readonly limit: number) {
@@ -19,9 +20,48 @@ export interface WrittenBlob {
   md5: string;
 }
 
+// Socket chunks are small (64 KiB or less); writing them in batches of about this size makes one
+// system call of many.
+const BATCH_BYTES = 1024 * 1024;
+
+interface Digest {
+  update(bytes: Buffer): void;
+}
+
+/**
+ * Writes everything `source` gives to the end of an open file; answers the size reached. Each
+ * batch is handed to `hash` once written, and not touched again.
+ */
+async function appendAll(handle: FileHandle, source: AsyncIterable<Buffer>, hash: Digest, limit: number, already: number, onBytes: (n: number) => void): Promise<number> {
+  let size = already;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  const flush = async () => {
+    if (batched === 0) return;
+    const joined = batch.length === 1 ? batch[0] : Buffer.concat(batch, batched);
+    batch = [];
+    batched = 0;
+    let written = 0;
+    // A short write is rare (a full disk ends in an error); go on with what is left.
+    while (written < joined.length) written += (await handle.write(joined, written)).bytesWritten;
+    hash.update(joined);
+  };
+  for await (const chunk of source) {
+    size += chunk.length;
+    onBytes(chunk.length);
+    if (size > limit) throw new TooLarge(limit);
+    batch.push(chunk);
+    batched += chunk.length;
+    if (batched >= BATCH_BYTES) await flush();
+  }
+  await flush();
+  return size;
+}
+
 export function createBlobs(blobDir: string, tmpDir: string) {
   fs.mkdirSync(blobDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
+  const hasher = createHasher();
 
   const blobPath = (blob: string) => path.join(blobDir, blob);
 
@@ -38,27 +78,20 @@ export function createBlobs(blobDir: string, tmpDir: string) {
       const blob = randomUUID();
       const tmp = path.join(tmpDir, blob);
       const handle = await fsp.open(tmp, 'wx', 0o600);
-      const hash = createHash('md5');
-      let size = 0;
+      const hash = hasher.start();
       try {
-        for await (const chunk of source) {
-          size += chunk.length;
-          onBytes(chunk.length);
-          if (size > limit) throw new TooLarge(limit);
-          hash.update(chunk);
-          let offset = 0;
-          while (offset < chunk.length) offset += (await handle.write(chunk, offset)).bytesWritten;
-        }
+        const size = await appendAll(handle, source, hash, limit, 0, onBytes);
         // The bytes must be on disk before a metadata row can name them.
-        await handle.sync();
+        const [md5] = await Promise.all([hash.digest(), handle.sync()]);
         await handle.close();
         await commitTemp(tmp, blob);
+        return { blob, size, md5 };
       } catch (err) {
+        hash.drop();
         await handle.close().catch(() => {});
         await fsp.rm(tmp, { force: true });
         throw err;
       }
-      return { blob, size, md5: hash.digest('base64') };
     },
 
     /** A temporary file that a resumable upload appends to. */
@@ -70,20 +103,11 @@ export function createBlobs(blobDir: string, tmpDir: string) {
 
     async appendPartial(id: string, source: AsyncIterable<Buffer>, hash: Hash, limit: number, already: number, onBytes: (n: number) => void): Promise<number> {
       const handle = await fsp.open(path.join(tmpDir, id), 'a');
-      let size = already;
       try {
-        for await (const chunk of source) {
-          size += chunk.length;
-          onBytes(chunk.length);
-          if (size > limit) throw new TooLarge(limit);
-          hash.update(chunk);
-          let offset = 0;
-          while (offset < chunk.length) offset += (await handle.write(chunk, offset)).bytesWritten;
-        }
+        return (await appendAll(handle, source, hash, limit, already, onBytes)) - already;
       } finally {
         await handle.close();
       }
-      return size - already;
     },
 
     async finishPartial(id: string): Promise<string> {
@@ -105,6 +129,8 @@ export function createBlobs(blobDir: string, tmpDir: string) {
     async remove(blob: string): Promise<void> {
       await fsp.rm(blobPath(blob), { force: true });
     },
+
+    close: () => hasher.close(),
 
     /** Removes files that no metadata row names, and every unfinished upload. */
     sweep(referenced: Set<string>): void {

@@ -130,8 +130,8 @@ export function createDocuments(cloud: Cloud): DocumentsService {
     return preconditionOf(raw);
   }
 
-  /** Applies one write inside the caller's transaction; answers the write result. */
-  function applyWrite(p: Principal | null, w: Write, commit: number): JsonObject {
+  /** Applies one write inside the caller's transaction; answers the write result and the row written. */
+  function applyWrite(p: Principal | null, w: Write, commit: number): { result: JsonObject; row: DocRow | null } {
     const key = w.path.join('/');
     const name = nameOf(key);
     const beforeRow = store.s.docGet.get(key);
@@ -161,23 +161,24 @@ export function createDocuments(cloud: Cloud): DocumentsService {
     }
     if (after === null) {
       store.s.docDelete.run(key);
-      return {};
+      return { result: {}, row: null };
     }
     const size = documentSize(w.path, after);
     if (size > MAX_DOCUMENT_BYTES) {
       throw invalid(`Document "${name}" cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of 1,048,576 bytes.`);
     }
-    store.s.docUpsert.run({
+    const row: DocRow = {
       path: key,
       parent: w.path.slice(0, -1).join('/'),
       doc_id: w.path[w.path.length - 1],
       fields: JSON.stringify(after),
       create_time: beforeRow?.create_time ?? commit,
       update_time: commit,
-    });
+    };
+    store.s.docUpsert.run(row);
     const result: JsonObject = { updateTime: formatTimestamp(commit) };
     if (w.transforms.length) result.transformResults = transformResults;
-    return result;
+    return { result, row };
   }
 
   function writeOf(raw: unknown, i: number): Write {
@@ -229,10 +230,11 @@ export function createDocuments(cloud: Cloud): DocumentsService {
     return parsed;
   }
 
-  function commitWrites(p: Principal | null, writes: Write[]): { results: JsonObject[]; commit: number } {
+  function commitWrites(p: Principal | null, writes: Write[]): { results: JsonObject[]; rows: (DocRow | null)[]; commit: number } {
     return store.transaction(() => {
       const commit = cloud.tick();
-      return { results: writes.map((w) => applyWrite(p, w, commit)), commit };
+      const applied = writes.map((w) => applyWrite(p, w, commit));
+      return { results: applied.map((a) => a.result), rows: applied.map((a) => a.row), commit };
     });
   }
 
@@ -322,8 +324,8 @@ export function createDocuments(cloud: Cloud): DocumentsService {
       precondition: { exists: false },
       transformOnly: false,
     };
-    commitWrites(p, [write]);
-    return json(200, docJson(store.s.docGet.get(path.join('/'))!, maskOf(ctx.query, 'mask.fieldPaths')));
+    const { rows } = commitWrites(p, [write]);
+    return json(200, docJson(rows[0]!, maskOf(ctx.query, 'mask.fieldPaths')));
   }
 
   async function patchDocument(ctx: Ctx, p: Principal | null, path: string[]): Promise<Reply> {
@@ -336,8 +338,8 @@ export function createDocuments(cloud: Cloud): DocumentsService {
       precondition: queryPrecondition(ctx.query),
       transformOnly: false,
     };
-    commitWrites(p, [write]);
-    return json(200, docJson(store.s.docGet.get(path.join('/'))!, maskOf(ctx.query, 'mask.fieldPaths')));
+    const { rows } = commitWrites(p, [write]);
+    return json(200, docJson(rows[0]!, maskOf(ctx.query, 'mask.fieldPaths')));
   }
 
   function deleteDocument(ctx: Ctx, p: Principal | null, path: string[]): Reply {

@@ -79,17 +79,22 @@ export function createFaults() {
 
 export type Faults = ReturnType<typeof createFaults>;
 
+type Recorded = Omit<JournalEntry, 'time'> & { timeMs: number };
+
 export function createJournal(max = 100_000) {
-  const entries: JournalEntry[] = [];
+  const entries: Recorded[] = [];
   let seq = 0;
   return {
-    add(entry: Omit<JournalEntry, 'seq'>): void {
+    /** `timeMs` is formatted when read: recording runs on every request, reading seldom. */
+    add(entry: Omit<Recorded, 'seq'>): void {
       seq += 1;
       entries.push({ seq, ...entry });
       if (entries.length > max) entries.splice(0, entries.length - max);
     },
     since(after: number): JournalEntry[] {
-      return entries.filter((e) => e.seq > after);
+      return entries
+        .filter((e) => e.seq > after)
+        .map(({ timeMs, seq: n, ...rest }) => ({ seq: n, time: new Date(timeMs).toISOString(), ...rest }));
     },
     last(): number {
       return seq;

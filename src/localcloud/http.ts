@@ -43,18 +43,48 @@ export function html(status: number, text: string, headers: Record<string, strin
  * Reads a whole body that must stay below `limit` bytes. A declared length over the limit fails
  * before anything is read, so a large upload to a JSON endpoint costs nothing.
  */
-export async function readBody(ctx: Ctx, limit: number): Promise<Buffer> {
+export function readBody(ctx: Ctx, limit: number): Promise<Buffer> {
   const declared = Number(ctx.req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge(limit);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of ctx.req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    ctx.bytesIn += chunk.length;
-    if (total > limit) throw new BodyTooLarge(limit);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, total);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge(limit));
+  // Plain events rather than an async iterator: this runs on every request, and the iterator's
+  // set-up costs more than the small bodies it reads.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const req = ctx.req;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      ctx.bytesIn += chunk.length;
+      if (total > limit) {
+        cleanup();
+        req.resume();
+        reject(new BodyTooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total));
+    };
+    const onError = (err: Error) => {
+      cleanup();
+      reject(err);
+    };
+    const onClose = () => {
+      if (!req.complete) onError(new Error('the request was cut off'));
+    };
+    function cleanup() {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    }
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
 }
 
 export type JsonObject = Record<string, unknown>;

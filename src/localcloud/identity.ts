@@ -63,7 +63,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
   }
 
   function update(row: AccountRow): void {
-    store.s.accountUpdate.run(row);
+    store.accounts.update(row);
   }
 
   async function account(idToken: string | undefined): Promise<AccountRow> {
@@ -160,7 +160,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       const lower = checkEmail(email);
       const pass = checkNewPassword(password);
       const hash = await hashPassword(pass);
-      if (store.s.accountByEmail.get(lower)) throw refuse('EMAIL_EXISTS');
+      if (store.accounts.byEmail(lower)) throw refuse('EMAIL_EXISTS');
       const provider: Provider = { providerId: 'password', federatedId: lower, email: lower, displayName: null, photoUrl: null };
       const displayName = text(body, 'displayName') || null;
       let row: AccountRow;
@@ -190,7 +190,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
           'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
         );
       }
-      const row = store.s.accountByEmail.get(lower);
+      const row = store.accounts.byEmail(lower);
       if (!row) failed(lower, 'EMAIL_NOT_FOUND');
       if (!(await checkPassword(password, row.password_hash))) failed(lower, 'INVALID_PASSWORD');
       if (row.disabled) throw refuse('USER_DISABLED');
@@ -218,7 +218,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       }
       if (requestType === 'PASSWORD_RESET') {
         const lower = checkEmail(text(body, 'email'));
-        const row = store.s.accountByEmail.get(lower);
+        const row = store.accounts.byEmail(lower);
         if (!row) {
           // With enumeration protection an unknown address succeeds and nothing is sent.
           if (cloud.config.emailPrivacy) return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: lower };
@@ -242,7 +242,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       store.transaction(() => {
         store.s.refreshDeleteUser.run(row.uid);
         store.s.oobDeleteUser.run(row.uid);
-        store.s.accountDelete.run(row.uid);
+        store.accounts.remove(row.uid);
       });
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
@@ -252,7 +252,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       if (oobCode) {
         const code = store.s.oobGet.get(oobCode);
         if (!code || code.kind !== 'VERIFY_EMAIL') throw refuse('INVALID_OOB_CODE');
-        const row = store.s.accountByUid.get(code.uid);
+        const row = store.accounts.byUid(code.uid);
         if (!row || row.email !== code.email) throw refuse('INVALID_OOB_CODE');
         store.transaction(() => {
           update({ ...row, email_verified: 1 });
@@ -270,7 +270,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       if (password !== undefined || email !== undefined) requireRecent(claims.authTime);
       if (email !== undefined) {
         const lower = checkEmail(email);
-        const other = store.s.accountByEmail.get(lower);
+        const other = store.accounts.byEmail(lower);
         if (other && other.uid !== row.uid) throw refuse('EMAIL_EXISTS');
         if (lower !== row.email) next.email_verified = 0;
         next.email = lower;
@@ -320,7 +320,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       if (!oobCode) throw refuse('MISSING_OOB_CODE');
       const code = store.s.oobGet.get(oobCode);
       if (!code || code.kind !== 'PASSWORD_RESET') throw refuse('INVALID_OOB_CODE');
-      const row = store.s.accountByUid.get(code.uid);
+      const row = store.accounts.byUid(code.uid);
       if (!row) throw refuse('INVALID_OOB_CODE');
       const newPassword = text(body, 'newPassword');
       if (newPassword === undefined) {
@@ -360,7 +360,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
         displayName: assertion.name || null,
         photoUrl: assertion.picture || null,
       };
-      let row = store.s.accountByEmail.get(email);
+      let row = store.accounts.byEmail(email);
       let isNewUser = false;
       if (row) {
         const linked = providersOf(row).some((p) => p.providerId === 'google.com');
@@ -440,7 +440,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       if (!refreshToken) throw refuse('MISSING_REFRESH_TOKEN');
       const stored = store.s.refreshGet.get(hashRefreshToken(refreshToken));
       if (!stored) throw refuse('INVALID_REFRESH_TOKEN');
-      const row = store.s.accountByUid.get(stored.uid);
+      const row = store.accounts.byUid(stored.uid);
       if (!row) throw refuse('USER_NOT_FOUND');
       if (row.disabled) throw refuse('USER_DISABLED');
       if (stored.created_at < row.refresh_valid_after) throw refuse('TOKEN_EXPIRED');

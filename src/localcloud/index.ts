@@ -78,7 +78,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const root = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-localcloud-')) : path.resolve(options.dataDir!);
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
-  const store = openStore(memory ? ':memory:' : path.join(root, 'cloud.db'));
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(memory ? ':memory:' : path.join(root, 'cloud.db'));
+  } catch (err) {
+    if (memory) fs.rmSync(root, { recursive: true, force: true });
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`Another local cloud service is using ${root}.`, { cause: err });
+    throw err;
+  }
 
   let apiKey: string | null = options.apiKey ?? null;
   if (apiKey === null && !memory) {

@@ -269,7 +269,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     if (ctx.method === 'HEAD' || row.size === 0) return { status, headers, body: '' };
     // Opened now, so a concurrent overwrite that removes this version's file cannot cut it short.
     const handle = await fsp.open(blobs.blobPath(row.blob), 'r');
-    return { status, headers, body: handle.createReadStream({ start, end, autoClose: true }) };
+    return { status, headers, body: handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }) };
   }
 
   async function route(ctx: Ctx): Promise<Reply> {
@@ -317,6 +317,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     async close() {
       for (const s of sessions.values()) await blobs.dropPartial(s.partial);
       sessions.clear();
+      await blobs.close();
     },
   };
 }

@@ -113,7 +113,7 @@ export function createHttpServer(cloud: Cloud, services: Services, faults: Fault
     const finish = () => {
       if (!isAdmin) {
         journal.add({
-          time: new Date(cloud.now()).toISOString(),
+          timeMs: cloud.now(),
           method: ctx.method,
           path: rawPath,
           query: queryText,

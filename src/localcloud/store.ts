@@ -161,32 +161,76 @@ export type Store = ReturnType<typeof openStore>;
 /** Opens (and creates) the database; `file` is ":memory:" in memory mode. */
 export function openStore(file: string) {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // WAL with NORMAL keeps every commit atomic; only a power cut can lose the newest commits,
-  // never half of one.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  // One service per data folder: the exclusive lock is taken at the first access and held, so a
+  // second service on the same folder fails at start instead of sweeping the first one's uploads.
+  // Set before the first access, it also keeps the write-ahead log off shared memory.
+  try {
+    db.pragma('busy_timeout = 500');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps every commit atomic; only a power cut can lose the newest commits,
+    // never half of one.
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
-  const s = {
-    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-    metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
-
-    accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-    accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-    accountInsert: db.prepare(
+  const accountStatements = {
+    byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    insert: db.prepare(
       `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, email_verified, providers, created_at, last_login_at, password_updated_at)
        VALUES (@uid, @email, @password_hash, @display_name, @photo_url, @email_verified, @providers, @created_at, @last_login_at, @password_updated_at)`,
     ),
-    accountUpdate: db.prepare(
+    update: db.prepare(
       `UPDATE accounts SET email = @email, password_hash = @password_hash, display_name = @display_name, photo_url = @photo_url,
          email_verified = @email_verified, providers = @providers, disabled = @disabled, tokens_valid_after = @tokens_valid_after,
          refresh_valid_after = @refresh_valid_after, last_login_at = @last_login_at, password_updated_at = @password_updated_at,
          last_refresh_at = @last_refresh_at
        WHERE uid = @uid`,
     ),
-    accountDelete: db.prepare('DELETE FROM accounts WHERE uid = ?'),
-    accountsClear: db.prepare('DELETE FROM accounts'),
+    remove: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+    clear: db.prepare('DELETE FROM accounts'),
+  };
+  // Every request with a token reads its account; the rows are kept here, and every change of
+  // the table goes through the methods below, which drop the row first.
+  const accountCache = new Map<string, AccountRow>();
+  const accounts = {
+    byUid(uid: string): AccountRow | undefined {
+      const cached = accountCache.get(uid);
+      if (cached) return cached;
+      const row = accountStatements.byUid.get(uid);
+      if (row && !db.inTransaction) {
+        if (accountCache.size >= 10_000) accountCache.clear();
+        accountCache.set(uid, row);
+      }
+      return row;
+    },
+    byEmail(email: string): AccountRow | undefined {
+      return accountStatements.byEmail.get(email);
+    },
+    insert(row: AccountRow): void {
+      accountStatements.insert.run(row);
+    },
+    update(row: AccountRow): void {
+      accountCache.delete(row.uid);
+      accountStatements.update.run(row);
+    },
+    remove(uid: string): void {
+      accountCache.delete(uid);
+      accountStatements.remove.run(uid);
+    },
+    clear(): void {
+      accountCache.clear();
+      accountStatements.clear.run();
+    },
+  };
+
+  const s = {
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
 
     refreshGet: db.prepare<[string], RefreshRow>('SELECT * FROM refresh_tokens WHERE hash = ?'),
     refreshInsert: db.prepare('INSERT INTO refresh_tokens (hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -233,11 +277,15 @@ export function openStore(file: string) {
     objectBlobs: db.prepare<[], { blob: string }>('SELECT blob FROM objects'),
   };
 
+  // One wrapper made once: better-sqlite3 builds a new one on every db.transaction() call.
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
+
   return {
     db,
     s,
+    accounts,
     transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
+      return inTransaction(fn) as T;
     },
     meta(key: string): string | null {
       return s.metaGet.get(key)?.value ?? null;
