@@ -156,7 +156,7 @@ describe('the service as a process', () => {
     const first = await startService(['--data', dir]);
     const uid = await seed(first);
     const upload = partialUpload(first.url, first.admin, 'vaults/kept/audio/late.wav', Buffer.alloc(1000, 2), 2000);
-    await eventually('the upload to reach the disk', () => tmpFiles(dir).some((f) => f.size > 0));
+    await eventually('the upload to be under way', () => tmpFiles(dir).length === 1);
     first.proc.kill('SIGTERM');
     await eventually('the service to say it is stopping', () => first.stderr.join('').includes('SIGTERM'));
     upload.finish(Buffer.alloc(1000, 2));
@@ -173,8 +173,9 @@ describe('the service as a process', () => {
     const dir = tempDir();
     const first = await startService(['--data', dir]);
     const uid = await seed(first);
-    const replacing = partialUpload(first.url, first.admin, 'vaults/kept/audio/old.wav', Buffer.alloc(100_000, 7), 300_000);
-    const adding = partialUpload(first.url, first.admin, 'vaults/kept/audio/new.wav', Buffer.alloc(100_000, 7), 300_000);
+    // More than the service gathers before a write, so part of each upload is on disk.
+    const replacing = partialUpload(first.url, first.admin, 'vaults/kept/audio/old.wav', Buffer.alloc(1_500_000, 7), 3_000_000);
+    const adding = partialUpload(first.url, first.admin, 'vaults/kept/audio/new.wav', Buffer.alloc(1_500_000, 7), 3_000_000);
     await eventually('both uploads to reach the disk', () => tmpFiles(dir).filter((f) => f.size > 0).length === 2);
     first.proc.kill('SIGKILL');
     await first.exited;
