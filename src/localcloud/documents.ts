@@ -45,6 +45,13 @@ interface Write {
   transformOnly: boolean;
 }
 
+interface Applied {
+  result: JsonObject;
+  /** the row written, null for a delete */
+  row: DocRow | null;
+  fields: Fields | null;
+}
+
 function checkId(id: string): void {
   if (id === '' || id === '.' || id === '..' || id.includes('/') || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500) {
     throw invalid(`Invalid document or collection id ${JSON.stringify(id.slice(0, 100))}.`);
@@ -69,8 +76,9 @@ export function createDocuments(cloud: Cloud): DocumentsService {
 
   const nameOf = (path: string[] | string) => `${root}/${typeof path === 'string' ? path : path.join('/')}`;
 
-  function docJson(row: DocRow, mask: string[][] | null = null): JsonObject {
-    let fields = JSON.parse(row.fields) as Fields;
+  /** A stored row in the answer form; `parsed` spares reading back fields just written. */
+  function docJson(row: DocRow, mask: string[][] | null = null, parsed?: Fields): JsonObject {
+    let fields = parsed ?? (JSON.parse(row.fields) as Fields);
     if (mask) {
       const picked: Fields = {};
       for (const p of mask) {
@@ -131,7 +139,7 @@ export function createDocuments(cloud: Cloud): DocumentsService {
   }
 
   /** Applies one write inside the caller's transaction; answers the write result and the row written. */
-  function applyWrite(p: Principal | null, w: Write, commit: number): { result: JsonObject; row: DocRow | null } {
+  function applyWrite(p: Principal | null, w: Write, commit: number): Applied {
     const key = w.path.join('/');
     const name = nameOf(key);
     const beforeRow = store.s.docGet.get(key);
@@ -161,7 +169,7 @@ export function createDocuments(cloud: Cloud): DocumentsService {
     }
     if (after === null) {
       store.s.docDelete.run(key);
-      return { result: {}, row: null };
+      return { result: {}, row: null, fields: null };
     }
     const size = documentSize(w.path, after);
     if (size > MAX_DOCUMENT_BYTES) {
@@ -178,7 +186,7 @@ export function createDocuments(cloud: Cloud): DocumentsService {
     store.s.docUpsert.run(row);
     const result: JsonObject = { updateTime: formatTimestamp(commit) };
     if (w.transforms.length) result.transformResults = transformResults;
-    return { result, row };
+    return { result, row, fields: after };
   }
 
   function writeOf(raw: unknown, i: number): Write {
@@ -230,12 +238,16 @@ export function createDocuments(cloud: Cloud): DocumentsService {
     return parsed;
   }
 
-  function commitWrites(p: Principal | null, writes: Write[]): { results: JsonObject[]; rows: (DocRow | null)[]; commit: number } {
+  function commitWrites(p: Principal | null, writes: Write[]): { applied: Applied[]; commit: number } {
     return store.transaction(() => {
       const commit = cloud.tick();
-      const applied = writes.map((w) => applyWrite(p, w, commit));
-      return { results: applied.map((a) => a.result), rows: applied.map((a) => a.row), commit };
+      return { applied: writes.map((w) => applyWrite(p, w, commit)), commit };
     });
+  }
+
+  /** The answer to a create or a patch: the document as written. */
+  function written(ctx: Ctx, applied: Applied): Reply {
+    return json(200, docJson(applied.row!, maskOf(ctx.query, 'mask.fieldPaths'), applied.fields!));
   }
 
   // ---- listing
@@ -324,8 +336,7 @@ export function createDocuments(cloud: Cloud): DocumentsService {
       precondition: { exists: false },
       transformOnly: false,
     };
-    const { rows } = commitWrites(p, [write]);
-    return json(200, docJson(rows[0]!, maskOf(ctx.query, 'mask.fieldPaths')));
+    return written(ctx, commitWrites(p, [write]).applied[0]);
   }
 
   async function patchDocument(ctx: Ctx, p: Principal | null, path: string[]): Promise<Reply> {
@@ -338,8 +349,7 @@ export function createDocuments(cloud: Cloud): DocumentsService {
       precondition: queryPrecondition(ctx.query),
       transformOnly: false,
     };
-    const { rows } = commitWrites(p, [write]);
-    return json(200, docJson(rows[0]!, maskOf(ctx.query, 'mask.fieldPaths')));
+    return written(ctx, commitWrites(p, [write]).applied[0]);
   }
 
   function deleteDocument(ctx: Ctx, p: Principal | null, path: string[]): Reply {
@@ -354,8 +364,8 @@ export function createDocuments(cloud: Cloud): DocumentsService {
     if (!Array.isArray(raw)) throw invalid('writes must be a list.');
     if (raw.length > MAX_WRITES) throw invalid(`A commit may hold at most ${MAX_WRITES} writes.`);
     const writes = raw.map(writeOf);
-    const { results, commit: time } = commitWrites(p, writes);
-    return json(200, { writeResults: results, commitTime: formatTimestamp(time) });
+    const { applied, commit: time } = commitWrites(p, writes);
+    return json(200, { writeResults: applied.map((a) => a.result), commitTime: formatTimestamp(time) });
   }
 
   async function batchGet(ctx: Ctx, p: Principal | null): Promise<Reply> {
