@@ -1,19 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { fieldsOf, rawRequest, startTestCloud, type TestCloud } from './testing/client.js';
+import { describe, expect, it } from 'vitest';
+import { cloudsPerTest, fieldsOf, rawRequest, startTestCloud } from './testing/client.js';
 
-let clouds: TestCloud[] = [];
-afterEach(async () => {
-  await Promise.all(clouds.map((c) => c.close()));
-  clouds = [];
-});
-async function start(options: Parameters<typeof startTestCloud>[0] = {}): Promise<TestCloud> {
-  const t = await startTestCloud(options);
-  clouds.push(t);
-  return t;
-}
+const start = cloudsPerTest();
 
 type Journal = { entries: Record<string, unknown>[]; last: number };
 
@@ -171,12 +162,11 @@ describe('emulator helpers', () => {
 
   it('does not clear a data folder', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-admin-test-'));
+    const t = await startTestCloud({ dataDir: dir });
     try {
-      const t = await start({ dataDir: dir });
       expect((await t.call('DELETE', '/emulator/v1/projects/korvane-app/accounts')).status).toBe(400);
-      await t.close();
-      clouds = clouds.filter((c) => c !== t);
     } finally {
+      await t.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

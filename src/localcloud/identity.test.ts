@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { API_KEY, startTestCloud, type TestCloud } from './testing/client.js';
+import { describe, expect, it } from 'vitest';
+import { API_KEY, cloudsPerTest } from './testing/client.js';
 
 type Tokens = Record<string, string>;
 
@@ -7,20 +7,10 @@ function claimsOf(idToken: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
 }
 
-let clouds: TestCloud[] = [];
-afterEach(async () => {
-  await Promise.all(clouds.map((c) => c.close()));
-  clouds = [];
-});
-
-async function start(options: Parameters<typeof startTestCloud>[0] = {}): Promise<TestCloud> {
-  const t = await startTestCloud(options);
-  clouds.push(t);
-  return t;
-}
+const start = cloudsPerTest();
 
 /** A cloud whose clock the test moves. */
-async function startWithClock(options: Parameters<typeof startTestCloud>[0] = {}) {
+async function startWithClock(options: Parameters<typeof start>[0] = {}) {
   const clock = { ms: Date.UTC(2026, 5, 1, 12) };
   const t = await start({ ...options, now: () => clock.ms });
   return { t, clock };

@@ -2,6 +2,7 @@
 // Requests are made with fetch, exactly as bytes on the wire, so nothing here can hide a fault
 // of the service.
 import http from 'node:http';
+import { afterEach } from 'vitest';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../index.js';
 
 export const API_KEY = 'test-api-key-0123456789abcdefghijklmnopq';
@@ -118,6 +119,22 @@ export function rawRequest(url: string, method: string, path: string, headers: R
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * For test files that start clouds of their own in each test: the returned function starts one,
+ * and every cloud it started is closed after each test.
+ */
+export function cloudsPerTest(): (options?: LocalCloudOptions) => Promise<TestCloud> {
+  const open: TestCloud[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close()));
+  });
+  return async (options = {}) => {
+    const t = await startTestCloud(options);
+    open.push(t);
+    return t;
+  };
 }
 
 // ---- typed values, written out by hand so a fault in the service's codec shows
