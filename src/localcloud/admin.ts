@@ -1,17 +1,9 @@
 // The admin API under /__admin/ (behind the admin secret) and the emulator helpers under
 // /emulator/v1/ that tests use the same way against this service and the official emulators.
-import { timingSafeEqual } from 'node:crypto';
 import type { Cloud, RuntimeConfig } from './context.js';
 import { ServiceError, googleError, invalid } from './errors.js';
 import type { Faults, Journal } from './faults.js';
-import { bearerToken, decodeSegment, isObject, json, readBody, type Ctx, type Reply } from './http.js';
-
-export function secretMatches(given: string | null, secret: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+import { bearerToken, decodeSegment, isObject, json, readBody, secretMatches, type Ctx, type Reply } from './http.js';
 
 const CONFIG_LIMITS: Record<keyof RuntimeConfig, [number, number] | 'boolean'> = {
   tokenTtlSec: [1, 7 * 24 * 3600],

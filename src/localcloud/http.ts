@@ -2,6 +2,7 @@
 // answers, and reading bodies with a limit. Handlers return a Reply instead of writing to the
 // response themselves, so a fault can swallow an applied answer ("afterApply") and the journal sees
 // every status in one place.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 
@@ -115,4 +116,12 @@ export function bearerToken(req: IncomingMessage): string | null {
   if (blank < 0) return null;
   const token = header.slice(blank + 1).trim();
   return token || null;
+}
+
+/** Compares a presented secret with the real one in constant time. */
+export function secretMatches(given: string | null, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }

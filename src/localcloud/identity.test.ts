@@ -192,6 +192,22 @@ describe('mailed codes', () => {
     expect((await t.identity('resetPassword', { oobCode: mail.code, newPassword: 'third-password' })).body.error?.message).toBe('INVALID_OOB_CODE');
   });
 
+  it('gives a Google account a password through a reset', async () => {
+    const t = await start();
+    const google = await t.identity<Tokens>('signInWithIdp', {
+      requestUri: 'http://localhost',
+      postBody: `id_token=${encodeURIComponent(JSON.stringify({ sub: 's1', email: 'both@example.com' }))}&providerId=google.com`,
+      returnSecureToken: true,
+    });
+    await t.identity('sendOobCode', { requestType: 'PASSWORD_RESET', email: 'both@example.com' });
+    const [mail] = (await t.admin<{ mails: Record<string, string>[] }>('GET', 'outbox')).body.mails;
+    await t.identity('resetPassword', { oobCode: mail.code, newPassword: 'now-a-password' });
+    const signIn = await t.identity<Tokens>('signInWithPassword', { email: 'both@example.com', password: 'now-a-password' });
+    expect(signIn.body.localId).toBe(google.body.localId);
+    const lookup = await t.identity<{ users: { providerUserInfo: { providerId: string }[] }[] }>('lookup', { idToken: signIn.body.idToken });
+    expect(lookup.body.users[0].providerUserInfo.map((p) => p.providerId)).toEqual(['google.com', 'password']);
+  });
+
   it('changes a password and answers tokens that keep working', async () => {
     const t = await start();
     const user = await t.signUp('change@example.com', 'old-password');

@@ -10,6 +10,7 @@ const BODY_LIMIT = 1024 * 1024;
 const MAX_FAILED_SIGN_INS = 5;
 const LOCKOUT_MS = 5 * 60_000;
 const MIN_PASSWORD = 6;
+const MAX_TRACKED_ADDRESSES = 10_000;
 
 class IdentityRefusal extends Error {
   constructor(readonly code: string, readonly status = 400) {
@@ -132,6 +133,10 @@ export function createIdentity(cloud: Cloud): IdentityService {
   }
 
   function failed(email: string, code: 'EMAIL_NOT_FOUND' | 'INVALID_PASSWORD'): never {
+    if (failures.size >= MAX_TRACKED_ADDRESSES) {
+      // Many addresses tried at once: forget those whose lock-out time is over.
+      for (const [address, entry] of failures) if (cloud.now() - entry.last > LOCKOUT_MS) failures.delete(address);
+    }
     const entry = failures.get(email) ?? { count: 0, last: 0 };
     failures.set(email, { count: entry.count + 1, last: cloud.now() });
     throw refuse(cloud.config.emailPrivacy ? 'INVALID_LOGIN_CREDENTIALS' : code);
@@ -279,9 +284,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       if (password !== undefined) {
         next.password_hash = await hashPassword(checkNewPassword(password));
         next.password_updated_at = cloud.now();
-        if (!providersOf(next).some((p) => p.providerId === 'password') && next.email) {
-          next.providers = JSON.stringify([...providersOf(next), { providerId: 'password', federatedId: next.email, email: next.email, displayName: null, photoUrl: null }]);
-        }
+        next.providers = withPasswordProvider(next);
         revoke = true;
       }
       if (typeof body.displayName === 'string') next.display_name = body.displayName || null;
@@ -330,6 +333,7 @@ export function createIdentity(cloud: Cloud): IdentityService {
       store.transaction(() => {
         update({
           ...row,
+          providers: withPasswordProvider(row),
           password_hash: hash,
           password_updated_at: cloud.now(),
           // following a mailed link proves the address
@@ -462,6 +466,13 @@ export function createIdentity(cloud: Cloud): IdentityService {
   }
 
   return { handle, token, failures };
+}
+
+/** The account's providers with the password one added, when it has an address and lacks one. */
+function withPasswordProvider(row: AccountRow): string {
+  const providers = providersOf(row);
+  if (!row.email || providers.some((p) => p.providerId === 'password')) return row.providers;
+  return JSON.stringify([...providers, { providerId: 'password', federatedId: row.email, email: row.email, displayName: null, photoUrl: null }]);
 }
 
 /** The stand-in's identity assertion: strict JSON, or a JWT whose payload is read unsigned. */

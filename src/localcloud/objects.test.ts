@@ -114,6 +114,29 @@ describe('uploads and downloads', () => {
     expect(fs.readdirSync(path.join(dataDir, 'objects', 'tmp'))).toEqual([]);
   });
 
+  it('gives up a resumable upload left idle for an hour', async () => {
+    const clock = { ms: Date.UTC(2026, 0, 1) };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-objects-idle-'));
+    const c = await startTestCloud({ dataDir: dir, now: () => clock.ms });
+    try {
+      const begin = (name: string) =>
+        c.call('POST', `${o}?name=${enc(name)}`, {
+          token: c.cloud.adminSecret,
+          body: {},
+          headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+        });
+      const left = (await begin('vaults/V/audio/left.wav')).headers.get('x-goog-upload-url')!;
+      clock.ms += 61 * 60_000;
+      await begin('vaults/V/audio/next.wav');
+      const res = await fetch(left, { method: 'POST', headers: { Authorization: `Bearer ${c.cloud.adminSecret}`, 'X-Goog-Upload-Command': 'query' } });
+      expect(res.status).toBe(404);
+      expect(fs.readdirSync(path.join(dir, 'objects', 'tmp'))).toHaveLength(1);
+    } finally {
+      await c.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('replaces an object whole and keeps no file of the old version', async () => {
     const first = await upload('vaults/V/audio/a.wav', 'one');
     const second = await upload('vaults/V/audio/a.wav', 'second version');

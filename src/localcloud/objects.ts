@@ -6,13 +6,15 @@ import type { Principal } from './accounts.js';
 import { TooLarge, type Blobs } from './blobs.js';
 import type { Cloud } from './context.js';
 import { ServiceError, storageError } from './errors.js';
-import { BodyTooLarge, bearerToken, decodeSegment, isObject, json, readBody, type Ctx, type JsonObject, type Reply } from './http.js';
+import { BodyTooLarge, bearerToken, decodeSegment, isObject, json, readBody, secretMatches, type Ctx, type JsonObject, type Reply } from './http.js';
 import { BadMultipart, boundaryOf, readMultipart } from './multipart.js';
 import type { Rules } from './rules.js';
 import type { ObjectRow } from './store.js';
 
 const MAX_NAME_BYTES = 1024;
 const GRANULARITY = 256 * 1024;
+/** a resumable upload nobody touched for this long is given up, and its partial file removed */
+const SESSION_IDLE_MS = 60 * 60_000;
 
 interface Session {
   id: string;
@@ -24,6 +26,7 @@ interface Session {
   hash: Hash;
   received: number;
   busy: boolean;
+  touched: number;
 }
 
 const fail = (status: number, message: string) => new ServiceError(status, message);
@@ -142,7 +145,18 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     );
   }
 
+  async function dropIdleSessions(): Promise<void> {
+    const now = cloud.now();
+    for (const session of [...sessions.values()]) {
+      if (!session.busy && now - session.touched > SESSION_IDLE_MS) {
+        sessions.delete(session.id);
+        await blobs.dropPartial(session.partial);
+      }
+    }
+  }
+
   async function resumableStart(ctx: Ctx, p: Principal | null): Promise<Reply> {
+    await dropIdleSessions();
     const raw = await readBody(ctx, 1024 * 1024);
     let meta: JsonObject = {};
     if (raw.length) {
@@ -172,6 +186,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       hash: partial.hash,
       received: 0,
       busy: false,
+      touched: cloud.now(),
     };
     sessions.set(session.id, session);
     const url = `${cloud.baseUrl()}/v0/b/${encodeURIComponent(cloud.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`;
@@ -193,6 +208,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     const session = sessions.get(ctx.query.get('upload_id') ?? '');
     // An upload belongs to whoever started it; anyone else learns nothing about it.
     if (!session || session.uid !== (p?.uid ?? null)) throw fail(404, 'Not Found.');
+    session.touched = cloud.now();
     const commands = String(ctx.req.headers['x-goog-upload-command'] ?? '').split(',').map((c) => c.trim().toLowerCase());
     const status = (state: string, extra: Record<string, string> = {}): Reply => ({
       status: 200,
@@ -285,7 +301,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     const name = checkObjectName(decodeSegment(rest.join('/')));
     const row = store.s.objectGet.get(cloud.bucket, name);
     const token = ctx.query.get('token');
-    const tokenGrants = !!row && !!token && token === row.download_token && (ctx.method === 'GET' || ctx.method === 'HEAD');
+    const tokenGrants = !!row && secretMatches(token, row.download_token) && (ctx.method === 'GET' || ctx.method === 'HEAD');
     if (!tokenGrants && !rules.object(p, name)) throw forbidden(p);
     if (ctx.method === 'GET' || ctx.method === 'HEAD') {
       if (!row) throw fail(404, 'Not Found.');

@@ -182,6 +182,10 @@ export function createHttpServer(cloud: Cloud, services: Services, faults: Fault
     void onRequest(req, res);
   });
 
+  // A connection with no traffic at all for this long is cut; uploads that make progress, however
+  // slowly, are not. Longer than the longest delay a fault may hold a request.
+  server.setTimeout(11 * 60_000);
+
   return {
     server,
     /** Stops taking connections and waits for the requests under way, at most `graceMs`. */
