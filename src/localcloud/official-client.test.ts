@@ -20,10 +20,13 @@ import {
   getDocs,
   getFirestore,
   query,
+  runTransaction,
+  serverTimestamp,
   setDoc,
   setLogLevel,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore/lite';
 import { connectStorageEmulator, deleteObject, getBytes, getStorage, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
@@ -133,6 +136,22 @@ describe('documents through the official client (lite)', () => {
     await deleteDoc(doc(riffs, 'r2'));
     expect((await getDoc(doc(riffs, 'r2'))).exists()).toBe(false);
     expect(await code(updateDoc(doc(riffs, 'r2'), { title: 'back?' }))).toBe('not-found');
+  });
+
+  it('commits batches with the server time, and runs transactions', async () => {
+    const riff = doc(ana.db, 'vaults', 'official-v1', 'riffs', 'timed');
+    const batch = writeBatch(ana.db);
+    batch.set(riff, { title: 'timed', syncedAt: serverTimestamp() });
+    await batch.commit();
+    const syncedAt = (await getDoc(riff)).get('syncedAt') as { toMillis(): number };
+    expect(Math.abs(syncedAt.toMillis() - Date.now())).toBeLessThan(60_000);
+
+    const vault = doc(ana.db, 'vaults', 'official-v1');
+    await runTransaction(ana.db, async (tx) => {
+      const seen = await tx.get(vault);
+      tx.update(vault, { invitedEmails: [...(seen.get('invitedEmails') as string[]), 'dan@example.com'] });
+    });
+    expect((await getDoc(vault)).get('invitedEmails')).toEqual(['cat@example.com', 'dan@example.com']);
   });
 
   it('gets permission-denied where the rules refuse', async () => {
