@@ -122,6 +122,10 @@ export function createBlobs(blobDir: string, tmpDir: string) {
       return id;
     },
 
+    async truncatePartial(id: string, size: number): Promise<void> {
+      await fsp.truncate(path.join(tmpDir, id), size);
+    },
+
     async dropPartial(id: string): Promise<void> {
       await fsp.rm(path.join(tmpDir, id), { force: true });
     },

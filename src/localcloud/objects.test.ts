@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../testing/eventually.js';
 import { rawRequest, startTestCloud, type TestCloud } from './testing/client.js';
 
 let t: TestCloud;
@@ -33,6 +35,17 @@ async function download(name: string, headers: Record<string, string> = {}) {
 }
 
 const blobFiles = () => fs.readdirSync(path.join(dataDir, 'objects', 'blobs'));
+const tmpSizes = () => fs.readdirSync(path.join(dataDir, 'objects', 'tmp')).map((n) => fs.statSync(path.join(dataDir, 'objects', 'tmp', n)).size);
+
+/** Sends part of a body that claims to be longer, then hangs up. */
+async function cutOff(url: string, headers: Record<string, string>, part: Buffer, claimed: number, until: () => boolean): Promise<void> {
+  const { hostname, port, pathname, search } = new URL(url);
+  const req = http.request({ host: hostname, port, method: 'POST', path: pathname + search, headers: { ...headers, 'Content-Length': String(claimed) } });
+  req.on('error', () => {});
+  req.write(part);
+  await eventually('the service to write part of it', until);
+  req.destroy();
+}
 
 describe('uploads and downloads', () => {
   it('stores a media upload and answers its metadata', async () => {
@@ -112,6 +125,30 @@ describe('uploads and downloads', () => {
     expect(await last.json()).toMatchObject({ name: 'vaults/V/audio/long.wav', size: '6', contentType: 'audio/wav' });
     expect((await download('vaults/V/audio/long.wav')).bytes.toString()).toBe('abcdef');
     expect(fs.readdirSync(path.join(dataDir, 'objects', 'tmp'))).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose caller hangs up, and the version before it stays', async () => {
+    await upload('vaults/V/audio/a.wav', 'kept');
+    await cutOff(`${t.url}${o}?uploadType=media&name=${enc('vaults/V/audio/a.wav')}`, { Authorization: `Bearer ${admin}` }, Buffer.alloc(1_500_000, 1), 3_000_000, () => tmpSizes().some((n) => n > 0));
+    await eventually('the partial file to go', () => tmpSizes().length === 0);
+    expect((await download('vaults/V/audio/a.wav')).bytes.toString()).toBe('kept');
+    expect(blobFiles()).toHaveLength(1);
+  });
+
+  it('takes a resumable chunk again from the same offset after one was cut off', async () => {
+    const start = await t.call('POST', `${o}?name=${enc('vaults/V/audio/again.wav')}`, {
+      token: admin,
+      body: { contentType: 'audio/wav' },
+      headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+    });
+    const url = start.headers.get('x-goog-upload-url')!;
+    const auth = { Authorization: `Bearer ${admin}` };
+    await cutOff(url, { ...auth, 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, Buffer.alloc(1_500_000, 9), 3_000_000, () => tmpSizes()[0] > 0);
+    await eventually('the partial chunk to be taken back', () => tmpSizes()[0] === 0);
+    const bytes = Buffer.alloc(2_000_000, 4);
+    const res = await fetch(url, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: bytes });
+    expect(await res.json()).toMatchObject({ size: '2000000', md5Hash: createHash('md5').update(bytes).digest('base64') });
+    expect((await download('vaults/V/audio/again.wav')).bytes.equals(bytes)).toBe(true);
   });
 
   it('gives up a resumable upload left idle for an hour', async () => {

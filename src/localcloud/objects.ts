@@ -228,7 +228,16 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       if (commands.includes('upload')) {
         const offset = Number(ctx.req.headers['x-goog-upload-offset'] ?? session.received);
         if (offset !== session.received) throw fail(400, `The upload offset ${offset} is not the ${session.received} bytes received.`);
-        session.received += await blobs.appendPartial(session.partial, ctx.req, session.hash, cloud.config.maxObjectBytes, session.received, counted(ctx));
+        // A chunk cut off half-way must leave the upload as it was before it, so that the client
+        // can send it again from the same offset.
+        const hashBefore = session.hash.copy();
+        try {
+          session.received += await blobs.appendPartial(session.partial, ctx.req, session.hash, cloud.config.maxObjectBytes, session.received, counted(ctx));
+        } catch (err) {
+          session.hash = hashBefore;
+          await blobs.truncatePartial(session.partial, session.received);
+          throw err;
+        }
       } else {
         await readBody(ctx, 0);
       }

@@ -160,8 +160,10 @@ export function createHttpServer(cloud: Cloud, services: Services, faults: Fault
       status = reply.status;
       bytesOut = send(res, reply, cors);
     } catch (err) {
-      cloud.log(`request failed: ${ctx.method} ${rawPath}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      status = 500;
+      // A caller that hung up mid-body is no fault of the service: its request changed nothing.
+      const cutOff = req.destroyed || (err as { code?: string }).code === 'ECONNRESET' || (err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE';
+      if (!cutOff) cloud.log(`request failed: ${ctx.method} ${rawPath}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      status = cutOff ? 499 : 500;
       if (!res.headersSent) bytesOut = send(res, errorReply(serviceOf(rawPath), 500, 'Internal error.'), {});
       else res.destroy();
     } finally {
