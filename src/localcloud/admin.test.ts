@@ -33,7 +33,7 @@ describe('faults', () => {
   it('holds back exactly the next `count` matching requests', async () => {
     const t = await start();
     const admin = t.cloud.adminSecret;
-    await t.admin('POST', 'faults', { match: '^GET /v1/', delayMs: 1500, count: 1 });
+    await t.admin('POST', 'faults', { match: '^GET /v1/', delayMs: 3000, count: 1 });
     let delayedDone = false;
     const delayed = t.call('GET', `${t.docs}/vaults/slow`, { token: admin }).then((res) => {
       delayedDone = true;
