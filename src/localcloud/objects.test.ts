@@ -82,6 +82,13 @@ describe('uploads and downloads', () => {
     expect(got.headers.get('content-range')).toBe(contentRange);
   });
 
+  it('answers HEAD with the length a download would have', async () => {
+    await upload('vaults/V/audio/a.wav', 'RIFFdata');
+    const res = await fetch(`${t.url}${o}/${enc('vaults/V/audio/a.wav')}?alt=media`, { method: 'HEAD', headers: { Authorization: `Bearer ${admin}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('8');
+  });
+
   it('answers 416 for a range beyond the object', async () => {
     await upload('vaults/V/audio/a.wav', 'RIFFdata');
     expect((await download('vaults/V/audio/a.wav', { Range: 'bytes=8-' })).status).toBe(416);

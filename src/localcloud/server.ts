@@ -82,7 +82,8 @@ export function createHttpServer(cloud: Cloud, services: Services, faults: Fault
       return Number(headers['Content-Length'] ?? 0);
     }
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    headers['Content-Length'] = length;
+    // An answer to HEAD names the length of what GET would send.
+    if (headers['Content-Length'] === undefined || res.req.method !== 'HEAD') headers['Content-Length'] = length;
     res.writeHead(reply.status, headers);
     res.end(body);
     return length;
