@@ -235,7 +235,10 @@ export function createRegistry(deps: RegistryDeps) {
     const dropped = registry.vaults.filter((v) => v.cloud);
     if (dropped.length === 0) return 0;
     if (kept.length === 0) {
-      kept.push({ id: deps.uuid(), name: DEFAULT_VAULT_NAME, path: defaultVaultPath(DEFAULT_VAULT_NAME) });
+      // The dropped vaults' folders stay on disk and come back at the next sign-in, so the new
+      // vault must not land in one of them (or in an older stashed one): the same free-folder
+      // rule as a vault the user creates.
+      kept.push({ id: deps.uuid(), name: DEFAULT_VAULT_NAME, path: distinctDefaultPath(DEFAULT_VAULT_NAME, registry) });
     }
     const droppedIds = new Set(dropped.map((v) => v.cloud!.id));
     const earlier = Array.isArray(registry.stash) ? registry.stash : [];
