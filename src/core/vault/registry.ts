@@ -3,8 +3,10 @@
 // the file holds (fields of a newer version, at the top level or inside a vault) is kept.
 import fs from 'node:fs';
 import path from 'node:path';
+import { UserError } from '../../shared/errors.js';
 import type { Vault, VaultCloud } from '../../shared/types.js';
 import { writeJsonFileAtomic } from '../json-file.js';
+import { plainReason } from '../system-errors.js';
 import { AUDIO_DIR, DB_FILE, FILES_DIR, TRASH_DIR } from './safe-names.js';
 
 const REGISTRY_FILE = 'vaults.json';
@@ -125,7 +127,11 @@ export function createRegistry(deps: RegistryDeps) {
   function write(registry: VaultRegistry): void {
     // A half-written registry would read as unreadable at the next start and be replaced,
     // forgetting every vault.
-    writeJsonFileAtomic(registryFile, registry);
+    try {
+      writeJsonFileAtomic(registryFile, registry);
+    } catch (err) {
+      throw new UserError(`The list of vaults cannot be saved in ${registryFile}: ${plainReason(err)}.`, { cause: err });
+    }
   }
 
   function build(): VaultRegistry {
