@@ -23,7 +23,7 @@ import {
 } from '../../core/platform/index.js';
 import { messageOf } from '../../shared/errors.js';
 import { findBrowser, launchBrowser } from './browser.js';
-import { acquireInstanceLock, type InstanceLock } from './instance.js';
+import { acquireInstanceLock, currentSocketPlace, type InstanceLock } from './instance.js';
 import { createSecretStorage, systemKeyring } from './secrets.js';
 import { startWebServer, type WebServer } from './server.js';
 import { WebWindow, WindowSet } from './windows.js';
@@ -224,7 +224,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     url: () => windowUrl(),
 
     async requestSingleInstanceLock() {
-      lock = await acquireInstanceLock(folders.userData);
+      lock = await acquireInstanceLock(folders.userData, { ...currentSocketPlace(), env });
       lock.onSecondInstance(() => {
         for (const cb of secondInstance) cb();
         // A launch is the only way back to an app whose window is gone (macOS keeps running
