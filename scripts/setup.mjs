@@ -108,7 +108,8 @@ export function runSetup(deps) {
       say(`npm test cannot run: it needs ${what}, which ${absent.length > 1 ? 'are' : 'is'} not installed.${fix}\nThen run npm test again.`);
       return 1;
     }
-    say(`Not installed: ${what}. Korvane starts without ${absent.length > 1 ? 'them' : 'it'}.${fix}`);
+    const without = [...new Set(absent.map(({ requirement }) => withoutIt(requirement)))].join('; ');
+    say(`Not installed: ${what}. Korvane starts without ${them}: ${without}.${fix}`);
   }
 
   // The native audio backend
@@ -136,6 +137,13 @@ export function runSetup(deps) {
   }
   say(`audify did not build (see ${deps.buildLog}), so Korvane uses its virtual audio interface; it tries again once the audio headers or build tools change.${tail}`);
   return 0;
+}
+
+/** What a start goes without. @param {import('./setup.d.mts').Requirement} requirement */
+function withoutIt(requirement) {
+  return requirement.why === AUDIO_BUILD
+    ? 'the audio engine offers only its virtual interface'
+    : 'the page opens in the default browser instead of a window of its own';
 }
 
 /** @param {import('./setup.d.mts').Requirement} requirement */
@@ -254,7 +262,12 @@ export function setupMachine(purpose, env = process.env) {
     buildAudify() {
       writeFileSync(buildLog, '');
       const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-      const r = runLogged(buildLog, npm, ['run', 'setup:audio'], { ...env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+      const r = runLogged(buildLog, npm, ['run', 'setup:audio'], {
+        ...env,
+        ELECTRON_SKIP_BINARY_DOWNLOAD: '1',
+        // the log's last lines are shown when the build fails: they should be the build's own
+        npm_config_update_notifier: 'false',
+      });
       return r.ok && audifyInstalledHere() ? { ok: true } : { ok: false, detail: tailOf(buildLog) };
     },
     now: () => new Date().toISOString(),

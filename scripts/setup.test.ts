@@ -96,7 +96,7 @@ describe('setting up for npm start', () => {
     expect(run.code).toBe(0);
     expect(run.aptRuns).toEqual([]);
     expect(run.builds).toBe(0);
-    expect(run.said).toContain('Korvane starts without them.');
+    expect(run.said).toContain('Korvane starts without them: the page opens in the default browser instead of a window of its own; the audio engine offers only its virtual interface.');
     expect(run.said.split('\n')).toContain(`  apt-get install -y --no-install-recommends chromium ${AUDIO_PACKAGES.join(' ')}`);
   });
 
