@@ -10,7 +10,7 @@ export default defineConfig({
           name: 'core',
           globals: true,
           environment: 'node',
-          include: ['src/{shared,core,shell,engine,localcloud}/**/*.test.ts'],
+          include: ['src/{shared,core,shell,engine,localcloud}/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
         },
       },

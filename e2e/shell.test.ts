@@ -430,6 +430,8 @@ ws.on('close', () => process.exit(0));
         KORVANE_DOCUMENTS: folders.documents,
         KORVANE_TEMP: folders.temp,
         KORVANE_BROWSER: fakeBrowser,
+        // the stand-in needs no screen, but without a display the app would not try a window
+        DISPLAY: process.env.DISPLAY || ':0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -7,7 +7,7 @@ import { createSyncScheduler } from '../cloud/index.js';
 import { FakePlatform } from '../platform/fake.js';
 import { MAIN_WINDOW } from '../platform/index.js';
 import { createVaultStorage } from '../vault/index.js';
-import { plainReason, startLifecycle, type LifecycleDeps, type StartVaults } from './lifecycle.js';
+import { startLifecycle, type LifecycleDeps, type StartVaults } from './lifecycle.js';
 
 const cloudVault: Vault = {
   id: 'v1',
@@ -306,17 +306,41 @@ describe('a vault that cannot be opened at start', () => {
     await expect(life.started).rejects.toBe(broken);
     expect(order).toEqual(expect.arrayContaining(['registerIpc', 'createWindow', 'setupAutoUpdate']));
     expect(platform.windows()).toHaveLength(1);
-    expect(life.startNotice()).toBe('Korvane could not open any vault (permission denied).');
+    expect(life.startNotice()).toBe('Korvane could not open any vault (permission denied). Put that right, then start Korvane again.');
   });
 
-  it.each([
-    [Object.assign(new Error("ENOENT: no such file or directory, mkdir '/media/usb/Riffs'"), { code: 'ENOENT' }), 'its folder cannot be found'],
-    [Object.assign(new Error("EACCES: permission denied, open '/v/vault.db'"), { code: 'EACCES' }), 'Korvane may not write to its folder'],
-    [Object.assign(new Error('file is not a database'), { code: 'SQLITE_NOTADB' }), 'its database cannot be read'],
-    [new Error('something else'), 'something else'],
-    ['   ', 'unknown error'],
-  ])('names the cause %s in words: %s', (err, words) => {
-    expect(plainReason(err)).toBe(words);
+  describe('with a registry that cannot be written', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('says so in a sentence once and starts no background work', async () => {
+      const userData = path.join(base, 'user-data');
+      // a folder where the registry file should be: it can be neither read nor replaced
+      mkdirSync(path.join(userData, 'vaults.json'), { recursive: true });
+      const platform = new FakePlatform({ folders: { userData, documents: path.join(base, 'docs') } });
+      const { vaults } = realVaults(platform);
+      const syncs: unknown[] = [];
+      let restores = 0;
+      const { deps, reports } = makeDeps(platform, {
+        vaults,
+        autoSync: (v) => syncs.push(v),
+        restore: () => {
+          restores += 1;
+        },
+      });
+      const life = startLifecycle(deps);
+      await expect(life.started).rejects.toThrow('The list of vaults cannot be saved');
+      expect(platform.windows()).toHaveLength(1);
+      expect(life.startNotice()).toBe(
+        `The list of vaults cannot be saved in ${path.join(userData, 'vaults.json')}: a folder stands where its file should be. ` +
+          'Put that right, then start Korvane again.',
+      );
+      platform.emitFocus(platform.windows()[0]);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect({ syncs, restores, reports }).toEqual({ syncs: [], restores: 0, reports: [] });
+    });
   });
 
   it('when no registered vault opens, starts a fresh "My riffs" in a folder of its own', async () => {

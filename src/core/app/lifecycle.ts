@@ -3,9 +3,10 @@
 // and injected functions, so the whole sequence can be driven by a fake platform and fake timers.
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from '../../shared/errors.js';
+import { isUserError, messageOf } from '../../shared/errors.js';
 import type { Vault } from '../../shared/types.js';
 import { MAIN_WINDOW, type AppWindow, type MessageBoxOptions, type Platform, type ProcessGone } from '../platform/index.js';
+import { plainReason } from '../system-errors.js';
 import { DEFAULT_VAULT_NAME } from '../vault/index.js';
 
 const SYNC_TICK_MS = 8000;
@@ -63,17 +64,10 @@ function reasonOf(err: unknown): string {
   return messageOf(err, '').trim() || 'unknown error';
 }
 
-/** The cause in words a user can act on; the log keeps the raw message. */
-export function plainReason(err: unknown): string {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  if (typeof code === 'string') {
-    if (code === 'ENOENT') return 'its folder cannot be found';
-    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'Korvane may not write to its folder';
-    if (code === 'EEXIST' || code === 'ENOTDIR') return 'a file stands where its folder should be';
-    if (code === 'ENOSPC') return 'the disk is full';
-    if (code.startsWith('SQLITE_')) return 'its database cannot be read';
-  }
-  return reasonOf(err);
+/** The notice when start-up opened no vault at all: a sentence, never the system's own text. */
+function noVaultNotice(err: unknown): string {
+  const cause = isUserError(err) ? err.message : `Korvane could not open any vault (${plainReason(err)}).`;
+  return `${cause} Put that right, then start Korvane again.`;
 }
 
 export function startLifecycle(deps: LifecycleDeps): Lifecycle {
@@ -114,14 +108,15 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
 
   // Start-up must leave the user with a window and an open vault, so a vault that cannot be
   // opened (a missing drive, a broken database) gives way to the next registered one, and when
-  // none opens, to a fresh default vault in a folder no registered vault uses.
-  function openStartVault(): void {
+  // none opens, to a fresh default vault in a folder no registered vault uses. Answers whether a
+  // vault is open.
+  function openStartVault(): boolean {
     const { vaults } = deps;
     const first = vaults.activeVault();
     let firstError: unknown;
     try {
       vaults.openVault(first);
-      return;
+      return true;
     } catch (err) {
       firstError = err;
     }
@@ -173,6 +168,16 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
     notice = opened
       ? `Korvane could not open the vault “${first.name}” (${reason}). Opened “${opened.name}” instead.`
       : `Korvane could not open the vault “${first.name}” (${reason}), nor any other vault.`;
+    return opened !== null;
+  }
+
+  function startBackgroundWork(): void {
+    setInterval(() => {
+      deps.autoSync(deps.vaults.activeVault(), anyWindowFocused() ? SYNC_MIN_FOCUSED_MS : SYNC_MIN_UNFOCUSED_MS);
+    }, SYNC_TICK_MS);
+    platform.onWindowFocus(() => deps.autoSync(deps.vaults.activeVault(), FOCUS_SYNC_MIN_MS));
+    void refreshAccount();
+    setInterval(() => void refreshAccount(), ACCOUNT_REFRESH_MS);
   }
 
   function runStartSequence(): void {
@@ -186,11 +191,12 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
     // Whatever goes wrong with the vaults, the user still gets a window that says so; the
     // failure itself then reaches the last-resort handler like any other start-up failure.
     let startError: unknown = null;
+    let vaultOpen = false;
     try {
-      openStartVault();
+      vaultOpen = openStartVault();
     } catch (err) {
       startError = err;
-      notice = `Korvane could not open any vault (${plainReason(err)}).`;
+      notice = noVaultNotice(err);
     }
     deps.registerIpc();
     const win = createWindow();
@@ -199,12 +205,10 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
       void platform.showMessageBox(win, box).catch(() => undefined);
     }
     deps.setupAutoUpdate();
-    setInterval(() => {
-      deps.autoSync(deps.vaults.activeVault(), anyWindowFocused() ? SYNC_MIN_FOCUSED_MS : SYNC_MIN_UNFOCUSED_MS);
-    }, SYNC_TICK_MS);
-    platform.onWindowFocus(() => deps.autoSync(deps.vaults.activeVault(), FOCUS_SYNC_MIN_MS));
-    void refreshAccount();
-    setInterval(() => void refreshAccount(), ACCOUNT_REFRESH_MS);
+    // The tick, the focus rule and the account refresh all read the registry and sync the open
+    // vault. With none open (the registry cannot be written, no folder could be made) every tick
+    // would fail again and send a crash report each time; the notice has said it once.
+    if (vaultOpen) startBackgroundWork();
     platform.onActivate(() => {
       if (platform.windows().length === 0) createWindow();
     });

@@ -281,6 +281,26 @@ describe('dropping cloud vaults at sign-out', () => {
     expect(registry.activeVault().id).toBe('id-1');
   });
 
+  it.each<[string, { cloudAt?: string; stashedAt?: string }, string]>([
+    ['the dropped vault lives in the Korvane folder', { cloudAt: 'Korvane' }, 'Korvane 2'],
+    ['a vault stashed at an earlier sign-out lives there', { stashedAt: 'Korvane' }, 'Korvane 2'],
+    ['both the folder and its first alternative are stashed', { cloudAt: 'Korvane 2', stashedAt: 'Korvane' }, 'Korvane 3'],
+  ])('puts the new "My riffs" in a free folder when %s', (_label, { cloudAt, stashedAt }, expected) => {
+    const at = (folder: string) => path.join(documents, folder);
+    writeRaw(
+      JSON.stringify({
+        vaults: [{ id: 'a', name: 'My riffs', path: at(cloudAt ?? 'Band'), cloud: cloud('c1') }],
+        activeId: 'a',
+        stash: stashedAt ? [{ cloudId: 'c0', name: 'Old band', path: at(stashedAt) }] : [],
+      }),
+    );
+    registry.forgetCloudVaults();
+    const [fresh] = registry.listVaults();
+    expect(fresh.path).toBe(at(expected));
+    const stashedFolders = (readFile().stash as { path: string }[]).map((s) => s.path);
+    expect(stashedFolders).not.toContain(fresh.path);
+  });
+
   it('gives back a stashed name and folder once', () => {
     writeRaw(
       JSON.stringify({

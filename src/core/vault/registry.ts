@@ -3,8 +3,10 @@
 // the file holds (fields of a newer version, at the top level or inside a vault) is kept.
 import fs from 'node:fs';
 import path from 'node:path';
+import { UserError } from '../../shared/errors.js';
 import type { Vault, VaultCloud } from '../../shared/types.js';
 import { writeJsonFileAtomic } from '../json-file.js';
+import { plainReason } from '../system-errors.js';
 import { AUDIO_DIR, DB_FILE, FILES_DIR, TRASH_DIR } from './safe-names.js';
 
 const REGISTRY_FILE = 'vaults.json';
@@ -125,7 +127,11 @@ export function createRegistry(deps: RegistryDeps) {
   function write(registry: VaultRegistry): void {
     // A half-written registry would read as unreadable at the next start and be replaced,
     // forgetting every vault.
-    writeJsonFileAtomic(registryFile, registry);
+    try {
+      writeJsonFileAtomic(registryFile, registry);
+    } catch (err) {
+      throw new UserError(`The list of vaults cannot be saved in ${registryFile}: ${plainReason(err)}.`, { cause: err });
+    }
   }
 
   function build(): VaultRegistry {
@@ -235,7 +241,10 @@ export function createRegistry(deps: RegistryDeps) {
     const dropped = registry.vaults.filter((v) => v.cloud);
     if (dropped.length === 0) return 0;
     if (kept.length === 0) {
-      kept.push({ id: deps.uuid(), name: DEFAULT_VAULT_NAME, path: defaultVaultPath(DEFAULT_VAULT_NAME) });
+      // The dropped vaults' folders stay on disk and come back at the next sign-in, so the new
+      // vault must not land in one of them (or in an older stashed one): the same free-folder
+      // rule as a vault the user creates.
+      kept.push({ id: deps.uuid(), name: DEFAULT_VAULT_NAME, path: distinctDefaultPath(DEFAULT_VAULT_NAME, registry) });
     }
     const droppedIds = new Set(dropped.map((v) => v.cloud!.id));
     const earlier = Array.isArray(registry.stash) ? registry.stash : [];

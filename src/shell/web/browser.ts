@@ -60,6 +60,15 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   return knownLocations(platform, env).find((file) => existsSync(file)) ?? null;
 }
 
+/**
+ * Whether a window can be shown at all. Windows and macOS always have a desktop; elsewhere a
+ * browser needs an X or Wayland display, and without one it ends at once.
+ */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
 export interface AppWindowLaunch {
   url: string;
   userData: string;

@@ -1,18 +1,68 @@
-// One running instance per user-data folder: the first process listens on a local socket there;
-// a later one finds it answering, asks it to bring its window forward, and gives up the lock.
+// One running instance per user-data folder: the first process listens on a local socket named
+// after that folder; a later one finds it answering, asks it to bring its window forward, and
+// gives up the lock.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { UserError } from '../../shared/errors.js';
 
 const FOCUS_REQUEST = 'focus\n';
 
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') {
-    const digest = createHash('sha256').update(path.resolve(userData).toLowerCase()).digest('hex').slice(0, 24);
-    return `\\\\.\\pipe\\korvane-${digest}`;
+/**
+ * A local socket's path must fit the system's address field (108 bytes on Linux, 104 on macOS,
+ * with the closing NUL); a longer one is cut short silently, so the socket lands somewhere else
+ * and is never cleared.
+ */
+const SOCKET_PATH_MAX_BYTES = 103;
+
+/** Where the lock's socket may live: the session's runtime folder, else a private temp folder. */
+export interface SocketPlace {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  tmpdir: string;
+  uid: number;
+}
+
+export function currentSocketPlace(): SocketPlace {
+  return { platform: process.platform, env: process.env, tmpdir: os.tmpdir(), uid: process.getuid?.() ?? 0 };
+}
+
+interface SocketSpot {
+  socketPath: string;
+  /** the folder to make private to this user first; null for the runtime folder, which is already */
+  privateDir: string | null;
+}
+
+function socketSpot(userData: string, place: SocketPlace): SocketSpot {
+  const folder = path.resolve(userData);
+  const key = place.platform === 'win32' ? folder.toLowerCase() : folder;
+  const digest = createHash('sha256').update(key).digest('hex');
+  if (place.platform === 'win32') return { socketPath: `\\\\.\\pipe\\korvane-${digest.slice(0, 24)}`, privateDir: null };
+  const name = `korvane-${digest.slice(0, 16)}.sock`;
+  const fits = (dir: string) => Buffer.byteLength(path.join(dir, name)) <= SOCKET_PATH_MAX_BYTES;
+  const runtime = place.env['XDG_RUNTIME_DIR'];
+  if (runtime && path.isAbsolute(runtime) && fits(runtime)) return { socketPath: path.join(runtime, name), privateDir: null };
+  // The temp folder is shared by every user: the socket goes in a folder of this user's own, so
+  // nobody else can put a socket in its place and keep this user's Korvane from starting.
+  const own = `korvane-${place.uid}`;
+  const privateDir = [path.join(place.tmpdir, own), path.join('/tmp', own)].find(fits) ?? path.join('/tmp', own);
+  return { socketPath: path.join(privateDir, name), privateDir };
+}
+
+/** The lock's socket (a named pipe on Windows): short, and one per user-data folder. */
+export function instanceSocketPath(userData: string, place: SocketPlace = currentSocketPlace()): string {
+  return socketSpot(userData, place).socketPath;
+}
+
+function ensurePrivateDir(dir: string, uid: number): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  if (!info.isDirectory() || (typeof process.getuid === 'function' && info.uid !== uid)) {
+    throw new UserError(`${dir} is not a folder of this user's own, so Korvane cannot keep its single-instance lock there. Remove it and start Korvane again.`);
   }
-  return path.join(userData, 'korvane.sock');
+  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 export interface InstanceLock {
@@ -55,8 +105,8 @@ function listen(server: net.Server, socketPath: string): Promise<boolean> {
   });
 }
 
-export async function acquireInstanceLock(userData: string): Promise<InstanceLock> {
-  const socketPath = instanceSocketPath(userData);
+export async function acquireInstanceLock(userData: string, place: SocketPlace = currentSocketPlace()): Promise<InstanceLock> {
+  const { socketPath, privateDir } = socketSpot(userData, place);
   const callbacks: (() => void)[] = [];
   const server = net.createServer((socket) => {
     let text = '';
@@ -73,7 +123,10 @@ export async function acquireInstanceLock(userData: string): Promise<InstanceLoc
   });
   const notHeld: InstanceLock = { held: false, onSecondInstance: () => undefined, release: () => undefined };
 
-  if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
+  if (place.platform !== 'win32') {
+    mkdirSync(userData, { recursive: true });
+    if (privateDir) ensurePrivateDir(privateDir, place.uid);
+  }
   for (let attempt = 0; attempt < 3; attempt += 1) {
     if (await knockOnHolder(socketPath)) return notHeld;
     // Nobody answers. Clearing a stale socket file and listening must be one step per machine:

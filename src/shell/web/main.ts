@@ -1,7 +1,16 @@
 // The process entry of the loopback web shell (npm start runs it bundled as dist/core/main.mjs).
 // --no-window starts without a window and prints the page's address as KORVANE_URL=<url>.
 import { startCore } from '../../core/app/index.js';
+import { plainReason } from '../../core/system-errors.js';
+import { isUserError } from '../../shared/errors.js';
 import { createWebPlatform } from './platform.js';
+
+/** Why start-up failed, as one sentence for the terminal. */
+function startFailure(err: unknown): string {
+  if (isUserError(err)) return `Korvane could not start: ${err.message}`;
+  const where = typeof err === 'object' && err !== null ? (err as { path?: unknown }).path : undefined;
+  return `Korvane could not start: ${plainReason(err)}${typeof where === 'string' ? ` (${where})` : ''}.`;
+}
 
 const noWindow = process.argv.slice(2).includes('--no-window');
 const platform = createWebPlatform({ noWindow });
@@ -10,4 +19,10 @@ const platform = createWebPlatform({ noWindow });
 // to stop first.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
 
-startCore(platform, platform.transport);
+startCore(platform, platform.transport).started.catch((err: unknown) => {
+  // Once a window exists it tells the user what went wrong, and the app stays up for it; the
+  // failure goes on to the last-resort handler, which logs and reports it.
+  if (platform.windows().length > 0) throw err;
+  process.stderr.write(`${startFailure(err)}\n`);
+  platform.quit(1);
+});

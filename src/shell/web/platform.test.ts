@@ -2,7 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser } from './browser.js';
+import { MAIN_WINDOW } from '../../core/platform/index.js';
+import { eventually } from '../../testing/eventually.js';
+import { browserArgs, findBrowser, hasDisplay } from './browser.js';
 import { createWebPlatform, findAppRoot, webFolders } from './platform.js';
 
 let dir: string;
@@ -68,3 +70,83 @@ describe('dialogs without a page to ask', () => {
     expect(await platform.showMessageBox(null, { title: 'Korvane', message: 'm', buttons: ['A', 'B'], cancelId: 1 })).toBe(1);
   });
 });
+
+describe('a window where none can be shown', () => {
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, boolean]>([
+    ['linux', {}, false],
+    ['linux', { DISPLAY: '' }, false],
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['freebsd', {}, false],
+    ['darwin', {}, true],
+    ['win32', {}, true],
+  ])('on %s with %j a display is there: %s', (platform, env, expected) => {
+    expect(hasDisplay(env, platform)).toBe(expected);
+  });
+
+  /** A stand-in browser that notes it was started and ends with the given code. */
+  function browserEnding(code: number): string {
+    const file = path.join(dir, `browser-${code}`);
+    writeFileSync(file, `#!/bin/sh\necho started >> "${path.join(dir, 'browser-ran')}"\nexit ${code}\n`);
+    chmodSync(file, 0o755);
+    return file;
+  }
+
+  async function startWindow(env: NodeJS.ProcessEnv) {
+    const printed: string[] = [];
+    const told: string[] = [];
+    const gone: unknown[] = [];
+    const platform = createWebPlatform({
+      noWindow: false,
+      env: { KORVANE_USER_DATA: path.join(dir, 'user-data'), KORVANE_TEMP: path.join(dir, 'temp'), ...env },
+      uiDir: dir,
+      print: (line) => printed.push(line),
+      tell: (sentence) => told.push(sentence),
+      exit: () => undefined,
+    });
+    platform.onRendererGone((details) => gone.push(details));
+    await platform.whenReady();
+    platform.createWindow({ ...MAIN_WINDOW });
+    return { platform, printed, told, gone };
+  }
+
+  it.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
+    'without a display, says so, starts no browser and prints the address to open',
+    async () => {
+      const { platform, printed, told } = await startWindow({ KORVANE_BROWSER: browserEnding(0) });
+      expect(told).toEqual([
+        'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so Korvane runs without a window: open the address below in a browser.',
+      ]);
+      expect(printed).toEqual([`KORVANE_URL=${platform.url()}`]);
+      expect(readFileSafe(path.join(dir, 'browser-ran'))).toBe('');
+      platform.quit();
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'a browser that fails before its page came is no crash: the window waits for a page opened by hand',
+    async () => {
+      const { platform, printed, told, gone } = await startWindow({ DISPLAY: ':99', KORVANE_BROWSER: browserEnding(1) });
+      await eventually('the address', () => printed.length > 0);
+      expect(told).toEqual([
+        'The window could not be opened: browser-1 ended before showing Korvane (exit code 1), so Korvane runs without a window: open the address below in a browser.',
+      ]);
+      expect(printed).toEqual([`KORVANE_URL=${platform.url()}`]);
+      expect(gone).toEqual([]);
+      expect(platform.windows()).toHaveLength(1);
+      // later windows are addresses too: no browser is tried again
+      platform.createWindow({ ...MAIN_WINDOW });
+      expect(printed).toHaveLength(2);
+      expect(readFileSafe(path.join(dir, 'browser-ran'))).toBe('started\n');
+      platform.quit();
+    },
+  );
+});
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}

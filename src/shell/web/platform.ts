@@ -22,8 +22,8 @@ import {
   type WindowOptions,
 } from '../../core/platform/index.js';
 import { messageOf } from '../../shared/errors.js';
-import { findBrowser, launchBrowser } from './browser.js';
-import { acquireInstanceLock, type InstanceLock } from './instance.js';
+import { findBrowser, hasDisplay, launchBrowser } from './browser.js';
+import { acquireInstanceLock, currentSocketPlace, type InstanceLock } from './instance.js';
 import { createSecretStorage, systemKeyring } from './secrets.js';
 import { startWebServer, type WebServer } from './server.js';
 import { WebWindow, WindowSet } from './windows.js';
@@ -122,6 +122,8 @@ export interface WebPlatformOptions {
   uiDir?: string;
   /** where a line for the user goes (the KORVANE_URL line) */
   print?: (line: string) => void;
+  /** where a sentence about how the app runs goes (standard error) */
+  tell?: (sentence: string) => void;
   exit?: (code: number) => void;
 }
 
@@ -130,6 +132,13 @@ export interface WebPlatform extends Platform {
   readonly transport: Transport;
   /** the window's address; known once the platform is ready */
   url(): string;
+  /** quits as `quit` does, ending the process with this exit code */
+  quit(exitCode?: number): void;
+}
+
+/** How a browser ended, for a sentence: "exit code 1" or "signal SIGSEGV". */
+function endOf(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `signal ${signal}` : `exit code ${code}`;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -146,6 +155,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     runtimeVersion: process.versions.node,
   };
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const tell = options.tell ?? ((sentence: string) => process.stderr.write(sentence + '\n'));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const windows = new WindowSet();
   const stagingDir = path.join(folders.temp, 'korvane-staging', `${process.pid}-${Date.now()}`);
@@ -155,6 +165,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   let server: WebServer | null = null;
   let lock: InstanceLock | null = null;
   let quitting = false;
+  // Starts as --no-window asks; becomes true when no window can be shown after all.
+  let windowless = options.noWindow;
   const beforeQuit: (() => void)[] = [];
   const secondInstance: (() => void)[] = [];
   const activate: (() => void)[] = [];
@@ -184,9 +196,19 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     return windows.all().find((w) => w.connected) ?? windows.all()[0] ?? null;
   }
 
+  /** From here on, windows are addresses printed for the user to open in any browser. */
+  function runWindowless(sentence: string): void {
+    if (windowless) return;
+    windowless = true;
+    tell(sentence);
+  }
+
   function openWindow(opts: WindowOptions, win: WebWindow | null): void {
+    if (!windowless && !hasDisplay(env)) {
+      runWindowless('No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so Korvane runs without a window: open the address below in a browser.');
+    }
     const url = windowUrl();
-    if (options.noWindow) {
+    if (windowless) {
       print(`KORVANE_URL=${url}`);
       return;
     }
@@ -199,9 +221,22 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     child.once('error', () => void open(url).catch(() => undefined));
     child.once('exit', (code, signal) => {
       if (quitting) return;
-      win?.browserEnded();
       // A browser that hands the window to an already running one exits cleanly at once.
-      if (code === 0 && !signal) return;
+      if (code === 0 && !signal) {
+        win?.browserEnded();
+        return;
+      }
+      // A browser that fails before its page ever came (no usable display, a broken install)
+      // showed nothing: that is no crash of the window, and quitting would leave the user with
+      // nothing. The window waits for a page opened by hand instead.
+      if (!win?.hadPage) {
+        runWindowless(
+          `The window could not be opened: ${path.basename(browser)} ended before showing Korvane (${endOf(code, signal)}), so Korvane runs without a window: open the address below in a browser.`,
+        );
+        print(`KORVANE_URL=${url}`);
+        return;
+      }
+      win.browserEnded();
       const exitCode = code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : null);
       const details: ProcessGone = { type: 'renderer', reason: signal ? 'killed' : 'crashed', exitCode };
       for (const cb of rendererGone) cb(details);
@@ -224,14 +259,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     url: () => windowUrl(),
 
     async requestSingleInstanceLock() {
-      lock = await acquireInstanceLock(folders.userData);
+      lock = await acquireInstanceLock(folders.userData, { ...currentSocketPlace(), env });
       lock.onSecondInstance(() => {
         for (const cb of secondInstance) cb();
         // A launch is the only way back to an app whose window is gone (macOS keeps running
         // without one) or never arrived (the browser was closed before the page loaded).
         if (windows.all().length === 0) {
           for (const cb of activate) cb();
-        } else if (!options.noWindow && !windows.all().some((w) => w.connected)) {
+        } else if (!windowless && !windows.all().some((w) => w.connected)) {
           openWindow(lastWindowOptions, windows.all().find((w) => !w.connected) ?? null);
         }
       });
@@ -255,7 +290,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     // The web shell starts no child processes of its own besides the window; the audio engine
     // link watches its process itself.
     onChildProcessGone: (cb) => void childGone.push(cb),
-    quit() {
+    quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
       for (const cb of beforeQuit) {
@@ -272,7 +307,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         void Promise.resolve(closing).finally(() => {
           rmSync(stagingDir, { recursive: true, force: true });
           windows.disposeAll();
-          exit(0);
+          exit(exitCode);
         });
       }, QUIT_DELAY_MS);
     },

@@ -25,6 +25,7 @@ interface PendingAsk {
 
 export class WebWindow implements AppWindow {
   private link: PageLink | null = null;
+  private pageCame = false;
   private focused = false;
   private hidden = false;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -42,10 +43,16 @@ export class WebWindow implements AppWindow {
     return this.link !== null;
   }
 
+  /** whether a page has ever connected to this window (a reload drops it for a moment) */
+  get hadPage(): boolean {
+    return this.pageCame;
+  }
+
   attach(link: PageLink): void {
     if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = null;
     this.link = link;
+    this.pageCame = true;
     // Questions asked while no page was there (a notice at start-up) go out now.
     for (const [askId, ask] of this.asks) {
       if (!ask.sent) {
