@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { coreEntry, launchBrowser, makeFolders, openPage, repoRoot, startApp, type RunningApp } from './harness.js';
 import { eventually } from '../src/testing/eventually.js';
+import { instanceSocketPath } from '../src/shell/web/instance.js';
 import { encodeWav, samples } from './fixtures/audio.js';
 
 beforeAll(() => {
@@ -388,10 +389,12 @@ describe('instances and quitting', () => {
     try {
       const { page } = await openPage(app, browser);
       await bridgeReady(page);
+      const lock = instanceSocketPath(app.userData);
+      expect(existsSync(lock)).toBe(true);
       await page.close();
       expect(await app.exited).toBe(0);
       expect(statSync(app.userData).isDirectory()).toBe(true);
-      expect(existsSync(path.join(app.userData, 'korvane.sock'))).toBe(false);
+      expect(existsSync(lock)).toBe(false);
     } finally {
       await browser.close();
       await app.stop();
