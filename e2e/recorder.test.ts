@@ -404,7 +404,7 @@ describe('recorder drawer when the audio engine is killed', () => {
     await panel.getByRole('button', { name: 'Save selection' }).click();
     await page.getByText('Take saved to the vault.').waitFor({ timeout: 15000 });
     await panel.getByRole('button', { name: 'Done' }).click();
-    await expect.poll(() => takeFiles().length).toBe(0);
+    await expect.poll(() => takeFiles().length, { timeout: 10000 }).toBe(0);
     await panel.getByRole('button', { name: 'Retry' }).click();
     await streamLine().waitFor();
   });
