@@ -33,6 +33,8 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
+          // The real application under a loaded machine: a polled condition gets ten seconds, not one.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
