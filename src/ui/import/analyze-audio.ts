@@ -1,14 +1,10 @@
 // Duration and tempo of a file's bytes. One decoding context serves every analysis of the window.
-import { guess } from 'web-audio-beat-detector';
+import { estimateTempo } from './tempo-estimate.js';
 
 export interface AudioAnalysis {
   durationSec: number;
   bpm: number | null;
 }
-
-/** Tempo detection looks at no more than this much of the start. */
-export const TEMPO_WINDOW_SEC = 30;
-export const TEMPO_SETTINGS = { minTempo: 90, maxTempo: 180 } as const;
 
 let context: AudioContext | null = null;
 
@@ -17,18 +13,9 @@ function decodingContext(): AudioContext {
   return context;
 }
 
-export async function detectTempo(audio: AudioBuffer): Promise<number | null> {
-  try {
-    const { bpm } = await guess(audio, 0, Math.min(TEMPO_WINDOW_SEC, audio.duration), TEMPO_SETTINGS);
-    return Number.isFinite(bpm) ? Math.round(bpm) : null;
-  } catch {
-    // No beats found: the entry simply has no tempo.
-    return null;
-  }
-}
-
 export async function analyzeAudio(bytes: ArrayBuffer): Promise<AudioAnalysis> {
   // decodeAudioData takes the buffer over; a copy leaves the caller's bytes usable.
   const audio = await decodingContext().decodeAudioData(bytes.slice(0));
-  return { durationSec: audio.duration, bpm: await detectTempo(audio) };
+  const channels = Array.from({ length: audio.numberOfChannels }, (_, c) => audio.getChannelData(c));
+  return { durationSec: audio.duration, bpm: estimateTempo(channels, audio.sampleRate) };
 }
