@@ -24,6 +24,24 @@ export function offeredTunings(count: StringCount, tuning: string): string[] {
   return tuning && !presets.includes(tuning) ? [tuning, ...presets] : presets;
 }
 
+/** The tempo field offers nothing below this with its arrows, and the buttons go no lower. */
+const TEMPO_FIELD_MIN = 1;
+/** One click mends the commonest mistake of a tempo estimate: a beat heard twice as fast or slow. */
+const TEMPO_STEPS = [
+  { factor: 2, text: '×2', name: 'Double the tempo' },
+  { factor: 0.5, text: '½', name: 'Halve the tempo' },
+] as const;
+
+/** The tempo text times `factor`, or null when there is no tempo or the result would leave the field's range. */
+function scaledTempo(text: string, factor: number): string | null {
+  const trimmed = text.trim();
+  const bpm = Number(trimmed);
+  if (trimmed === '' || !Number.isFinite(bpm) || bpm <= 0) return null;
+  const scaled = bpm * factor;
+  if (!Number.isFinite(scaled) || scaled < TEMPO_FIELD_MIN) return null;
+  return String(Number(scaled.toFixed(2)));
+}
+
 export function ContentTab(props: {
   isText: boolean;
   draft: Draft;
@@ -105,16 +123,26 @@ export function OrganizeTab(p: OrganizeTabProps) {
               </select>
             </div>
           </div>
-          <label className="kv-ed-field">
-            <span className="kv-ed-label">Tempo</span>
-            <input
-              type="number"
-              min={1}
-              placeholder="BPM"
-              value={p.draft.bpm}
-              onChange={(e) => p.onChange({ bpm: e.target.value })}
-            />
-          </label>
+          <div className="kv-ed-tempo">
+            <label className="kv-ed-field">
+              <span className="kv-ed-label">Tempo</span>
+              <input
+                type="number"
+                min={TEMPO_FIELD_MIN}
+                placeholder="BPM"
+                value={p.draft.bpm}
+                onChange={(e) => p.onChange({ bpm: e.target.value })}
+              />
+            </label>
+            {TEMPO_STEPS.map(({ factor, text, name }) => {
+              const scaled = scaledTempo(p.draft.bpm, factor);
+              return (
+                <button key={text} type="button" title={name} aria-label={name} disabled={scaled === null} onClick={() => scaled !== null && p.onChange({ bpm: scaled })}>
+                  {text}
+                </button>
+              );
+            })}
+          </div>
           <label className="kv-ed-field">
             <span className="kv-ed-label">Key</span>
             <select value={p.draft.key} onChange={(e) => p.onChange({ key: e.target.value })}>
