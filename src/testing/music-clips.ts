@@ -208,35 +208,22 @@ function renderPercussion(score: Score, out: Float32Array, rate: number, random:
       return gain * (Math.sin(phase) * Math.exp(-t * 8) + click);
     });
   }
-  for (const { at, gain } of score.snares) {
-    let previous = 0;
-    addVoice(out, rate, at, 0.3, (t) => {
-      const white = noise();
-      const bright = white - previous * 0.6;
-      previous = white;
-      return gain * (0.45 * Math.sin(2 * Math.PI * 190 * t) * Math.exp(-t * 25) + bright * Math.exp(-t * 16));
-    });
-  }
-  const cymbal = (at: number, gain: number, length: number, decay: number): void => {
+  /** A struck sound: a decaying tone under noise whose brightness is `edge` (0 dull, 1 only highs). */
+  const struck = (at: number, gain: number, length: number, tone: { hz: number; level: number; decay: number }, hiss: { edge: number; level: number; decay: number }): void => {
     let previous = 0;
     addVoice(out, rate, at, length, (t) => {
       const white = noise();
-      const high = white - previous;
+      const coloured = white - previous * hiss.edge;
       previous = white;
-      return gain * high * 0.5 * Math.exp(-t * decay);
+      const body = tone.level ? tone.level * Math.sin(2 * Math.PI * tone.hz * t) * Math.exp(-t * tone.decay) : 0;
+      return gain * (body + hiss.level * coloured * Math.exp(-t * hiss.decay));
     });
   };
-  for (const hat of score.hats) cymbal(hat.at, hat.gain, hat.open ? 0.35 : 0.08, hat.open ? 9 : 70);
-  for (const crash of score.crashes) cymbal(crash.at, crash.gain, 1.8, 2.2);
-  for (const { at, gain } of score.slaps) {
-    let previous = 0;
-    addVoice(out, rate, at, 0.12, (t) => {
-      const white = noise();
-      const band = white - previous * 0.3;
-      previous = white;
-      return gain * (0.6 * Math.sin(2 * Math.PI * 110 * t) * Math.exp(-t * 40) + 0.4 * band * Math.exp(-t * 45));
-    });
-  }
+  const noTone = { hz: 0, level: 0, decay: 0 };
+  for (const { at, gain } of score.snares) struck(at, gain, 0.3, { hz: 190, level: 0.45, decay: 25 }, { edge: 0.6, level: 1, decay: 16 });
+  for (const hat of score.hats) struck(hat.at, hat.gain, hat.open ? 0.35 : 0.08, noTone, { edge: 1, level: 0.5, decay: hat.open ? 9 : 70 });
+  for (const crash of score.crashes) struck(crash.at, crash.gain, 1.8, noTone, { edge: 1, level: 0.5, decay: 2.2 });
+  for (const { at, gain } of score.slaps) struck(at, gain, 0.12, { hz: 110, level: 0.6, decay: 40 }, { edge: 0.3, level: 0.4, decay: 45 });
 }
 
 /** A small room (four combs and two all-passes): it smears every onset the way a real space does. */
