@@ -67,7 +67,7 @@ function onsetEnvelope(samples: Float32Array, rate: number): { envelope: Float32
   const hop = Math.max(1, Math.round(rate / ENVELOPE_RATE));
   const size = 2 ** Math.round(Math.log2(rate * 0.023));
   const fft = new Fft(size);
-  const window = new Float32Array(size).map((_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
+  const hann = new Float32Array(size).map((_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
   const binOf = (hz: number): number => Math.min(size / 2, Math.max(1, Math.round((hz * size) / rate)));
   const bandStarts = [1, ...BAND_EDGES.map(binOf)];
   const bands = bandStarts.length - 1;
@@ -89,7 +89,7 @@ function onsetEnvelope(samples: Float32Array, rate: number): { envelope: Float32
   for (let f = 0; f < count; f++) {
     const from = f * hop;
     for (let i = 0; i < size; i++) {
-      re[i] = samples[from + i] * window[i];
+      re[i] = samples[from + i] * hann[i];
       im[i] = 0;
     }
     fft.transform(re, im);
@@ -110,7 +110,7 @@ function onsetEnvelope(samples: Float32Array, rate: number): { envelope: Float32
     for (const v of band) mean += v;
     mean /= Math.max(1, count);
     const bins = bandStarts[b + 1] - bandStarts[b];
-    if (mean / bins < QUIETEST_BAND) return;
+    if (bins === 0 || mean / bins < QUIETEST_BAND) return;
     for (let f = 0; f < count; f++) envelope[f] += band[f] / mean;
   });
   return { envelope: withoutDrift(envelope, Math.round((rate / hop) * 0.4)), frameRate: rate / hop };
