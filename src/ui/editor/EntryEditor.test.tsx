@@ -140,6 +140,34 @@ describe('Organize', () => {
     expect(props.onPatch).toHaveBeenCalledWith('r1', { tags: ['Riff'] });
   });
 
+  it.each([
+    ['doubles', 70, 'Double the tempo', '140', 140],
+    ['halves', 250, 'Halve the tempo', '125', 125],
+    ['halves an odd tempo to its half beat', 125, 'Halve the tempo', '62.5', 62.5],
+  ])('%s the tempo with one click, saved as set by hand', async (_what, bpm, button, shown, saved) => {
+    const { user, handle, props } = setup({ riff: riff({ bpm, bpmSource: 'auto' }) });
+    await user.click(screen.getByRole('tab', { name: 'Organize' }));
+    await user.click(screen.getByRole('button', { name: button }));
+    expect((screen.getByPlaceholderText('BPM') as HTMLInputElement).value).toBe(shown);
+    await act(async () => void (await handle.current!.flush()));
+    expect(props.onPatch).toHaveBeenCalledWith('r1', { bpm: saved, bpmSource: 'manual' });
+  });
+
+  it('scales a typed tempo, and offers no step without a tempo or below the field\'s lowest value', async () => {
+    const { user } = setup({ riff: riff({ bpm: null }) });
+    await user.click(screen.getByRole('tab', { name: 'Organize' }));
+    const double = screen.getByRole('button', { name: 'Double the tempo' }) as HTMLButtonElement;
+    const halve = screen.getByRole('button', { name: 'Halve the tempo' }) as HTMLButtonElement;
+    expect([double.disabled, halve.disabled]).toEqual([true, true]);
+    expect([double.textContent, halve.textContent]).toEqual(['×2', '½']);
+    const field = screen.getByPlaceholderText('BPM') as HTMLInputElement;
+    await user.type(field, '1.5');
+    expect([double.disabled, halve.disabled]).toEqual([false, true]);
+    await user.click(double);
+    expect(field.value).toBe('3');
+    expect(halve.disabled).toBe(false);
+  });
+
   it('keeps a set tuning first when the string count changes', async () => {
     const { user } = setup({ riff: riff({ tuning: 'Drop A' }) });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));

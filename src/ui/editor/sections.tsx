@@ -17,6 +17,24 @@ function offeredTunings(count: StringCount, tuning: string): string[] {
   return tuning && !presets.includes(tuning) ? [tuning, ...presets] : presets;
 }
 
+/** The tempo field offers nothing below this with its arrows, and the buttons go no lower. */
+const TEMPO_FIELD_MIN = 1;
+/** One click mends the commonest mistake of a tempo estimate: a beat heard twice as fast or slow. */
+const TEMPO_STEPS = [
+  { factor: 2, text: '×2', name: 'Double the tempo' },
+  { factor: 0.5, text: '½', name: 'Halve the tempo' },
+] as const;
+
+/** The tempo text times `factor`, or null when there is no tempo or the result would leave the field's range. */
+function scaledTempo(text: string, factor: number): string | null {
+  const trimmed = text.trim();
+  const bpm = Number(trimmed);
+  if (trimmed === '' || !Number.isFinite(bpm) || bpm <= 0) return null;
+  const scaled = bpm * factor;
+  if (!Number.isFinite(scaled) || scaled < TEMPO_FIELD_MIN) return null;
+  return String(Number(scaled.toFixed(2)));
+}
+
 export function ContentTab(props: {
   isText: boolean;
   draft: Draft;
@@ -86,16 +104,26 @@ export function OrganizeTab(p: OrganizeTabProps) {
             blank="Not set"
             onTuning={(tuning) => p.onChange({ tuning })}
           />
-          <label className="kv-ed-field">
-            <span className="kv-ed-label">Tempo</span>
-            <input
-              type="number"
-              min={1}
-              placeholder="BPM"
-              value={p.draft.bpm}
-              onChange={(e) => p.onChange({ bpm: e.target.value })}
-            />
-          </label>
+          <div className="kv-ed-tempo">
+            <label className="kv-ed-field">
+              <span className="kv-ed-label">Tempo</span>
+              <input
+                type="number"
+                min={TEMPO_FIELD_MIN}
+                placeholder="BPM"
+                value={p.draft.bpm}
+                onChange={(e) => p.onChange({ bpm: e.target.value })}
+              />
+            </label>
+            {TEMPO_STEPS.map(({ factor, text, name }) => {
+              const scaled = scaledTempo(p.draft.bpm, factor);
+              return (
+                <button key={text} type="button" title={name} aria-label={name} disabled={scaled === null} onClick={() => scaled !== null && p.onChange({ bpm: scaled })}>
+                  {text}
+                </button>
+              );
+            })}
+          </div>
           <KeyField value={p.draft.key} blank="Not set" choices={keys} onChange={(key) => p.onChange({ key })} />
           <MoodField listId={p.moodListId} placeholder="e.g. tense, mellow" value={p.draft.mood} onChange={(mood) => p.onChange({ mood })} />
         </>

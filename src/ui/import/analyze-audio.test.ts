@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { guess } from 'web-audio-beat-detector';
+import { kickPulses } from '../../testing/music-clips.js';
 
-vi.mock('web-audio-beat-detector', () => ({ guess: vi.fn() }));
+const RATE = 22050;
+
+/** What the fake decoder makes of bytes: their first byte picks the audio, no bytes fail. */
+const decoded: Record<number, Float32Array[]> = {
+  1: [kickPulses(12, 76, RATE), kickPulses(12, 76, RATE)],
+  2: [new Float32Array(7 * RATE)],
+};
 
 const made: number[] = [];
 class FakeContext {
@@ -9,8 +15,16 @@ class FakeContext {
     made.push(1);
   }
   async decodeAudioData(bytes: ArrayBuffer) {
-    if (bytes.byteLength === 0) throw new Error('unreadable');
-    return { duration: bytes.byteLength } as unknown as AudioBuffer;
+    // The real decoder detaches the buffer it is given.
+    const [kind] = new Uint8Array(structuredClone(bytes, { transfer: [bytes] }));
+    const channels = decoded[kind];
+    if (!channels) throw new Error('unreadable');
+    return {
+      duration: channels[0].length / RATE,
+      sampleRate: RATE,
+      numberOfChannels: channels.length,
+      getChannelData: (c: number) => channels[c],
+    } as unknown as AudioBuffer;
   }
 }
 const { createAudioAnalyzer } = await import('./analyze-audio.js');
@@ -18,18 +32,15 @@ const analyzeAudio = createAudioAnalyzer(() => new FakeContext() as unknown as B
 
 describe('analyzeAudio', () => {
   it.each([
-    [12, { bpm: 120.4, offset: 0 }, 12, 120],
-    [95, { bpm: 151.6, offset: 0 }, 30, 152],
-  ])('%i s of audio: the detector sees 0 to %o … and the tempo is whole', async (seconds, answer, window, bpm) => {
-    vi.mocked(guess).mockResolvedValueOnce(answer);
-    const result = await analyzeAudio(new ArrayBuffer(seconds));
-    expect(result).toEqual({ durationSec: seconds, bpm });
-    expect(vi.mocked(guess).mock.lastCall!.slice(1)).toEqual([0, window, { minTempo: 90, maxTempo: 180 }]);
+    ['a stereo pulse at 76 bpm', 1, { durationSec: 12, bpm: 152 }],
+    ['silence: a duration and no tempo', 2, { durationSec: 7, bpm: null }],
+  ])('%s', async (_what, kind, analysis) => {
+    const bytes = new Uint8Array([kind, 0, 0]).buffer;
+    expect(await analyzeAudio(bytes)).toEqual(analysis);
+    expect(bytes.byteLength).toBe(3);
   });
 
-  it('no beats give no tempo but a duration; undecodable bytes fail; one context serves all', async () => {
-    vi.mocked(guess).mockRejectedValueOnce(new Error('The given channelData does not contain any beats.'));
-    expect(await analyzeAudio(new ArrayBuffer(7))).toEqual({ durationSec: 7, bpm: null });
+  it('fails on bytes it cannot decode, and one context serves every analysis', async () => {
     await expect(analyzeAudio(new ArrayBuffer(0))).rejects.toThrow('unreadable');
     expect(made).toHaveLength(1);
   });
