@@ -316,6 +316,10 @@ describe('sections', () => {
     await user.click(screen.getByRole('tab', { name: 'Discussion' }));
     await screen.findByText('mine');
     expect(screen.getByText('bob')).toBeTruthy();
+    // each comment reads author, text, date
+    const shown = screen.getByText('his').closest('li')!.textContent!;
+    const date = new Date('2026-01-02T03:04:05.678Z').toLocaleDateString();
+    expect([shown.indexOf('bob'), shown.indexOf('his'), shown.indexOf(date)]).toEqual([0, 3, 3 + 'his'.length]);
     expect(screen.getAllByRole('button', { name: 'Remove comment' })).toHaveLength(1);
     const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
     expect(send.disabled).toBe(true);

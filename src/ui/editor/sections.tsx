@@ -260,7 +260,6 @@ export function DiscussionTab(props: {
             <li key={c.id}>
               <div className="kv-ed-comment-head">
                 <strong>{c.authorEmail.split('@')[0]}</strong>
-                <span className="kv-ed-date">{new Date(c.createdAt).toLocaleDateString()}</span>
                 {(c.authorUid === props.myUid || props.isOwner) && (
                   <button type="button" className="kv-ed-x" aria-label="Remove comment" onClick={() => props.onRemove(c)}>
                     ×
@@ -268,6 +267,7 @@ export function DiscussionTab(props: {
                 )}
               </div>
               <p>{c.text}</p>
+              <span className="kv-ed-date">{new Date(c.createdAt).toLocaleDateString()}</span>
             </li>
           ))}
         </ul>
