@@ -183,7 +183,7 @@ export function App() {
               scrollKey={listKey}
               onSelect={(r) => runInBackground(editor.select(r), 'opening an entry')}
               onToggleMultiSelect={library.toggleMulti}
-              onAddToCollection={(ids, name) => runInBackground(library.collect(ids, name), 'adding entries to a collection')}
+              onAddToCollection={(ids, target) => runInBackground(library.collect(ids, target), 'adding entries to a collection')}
               onEditDetails={(ids) => setBatchTag({ ids, context: 'edit' })}
               onClearSelection={library.clearMulti}
               onPlay={player.play}

@@ -192,14 +192,15 @@ describe('Organize', () => {
     expect(status().textContent).toBe('Not saved');
   });
 
-  it('adds to the chosen collection once stored and says so', async () => {
-    const { user, props } = setup({ collections });
+  it('adds to the chosen collection once stored and says so, even when another has its name', async () => {
+    const second: Collection = { id: 'c3', name: 'Album', riffCount: 0, createdAt: '', updatedAt: '' };
+    const { user, props } = setup({ collections: [...collections, second] });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
-    fake.bridge.riffCollectionIds.mockResolvedValue(['c2']);
-    await user.selectOptions(screen.getByRole('combobox', { name: 'Add to a collection' }), 'Album');
+    fake.bridge.riffCollectionIds.mockResolvedValue(['c3']);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Add to a collection' }), screen.getAllByRole('option', { name: 'Album' })[1]);
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await screen.findByText('Added to Album.');
-    expect(props.onCollect).toHaveBeenCalledWith(['r1'], 'Album');
+    expect(props.onCollect).toHaveBeenCalledWith(['r1'], second);
     expect(screen.getByRole('link', { name: 'Remove from Album' })).toBeTruthy();
   });
 

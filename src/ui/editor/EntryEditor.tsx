@@ -28,7 +28,7 @@ export interface EntryEditorProps {
   onCreated(riff: Riff): void;
   onDelete(riff: Riff): void;
   onPlay(riff: Riff): void;
-  onCollect(ids: string[], name: string): Promise<void>;
+  onCollect(ids: string[], collection: Collection): Promise<void>;
   onCollectionsChanged(): void;
   onClose(): void;
 }
@@ -267,11 +267,12 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
 
   const addToCollection = () =>
     run(async () => {
-      const name = chosenCollection;
+      const collection = propsRef.current.collections.find((c) => c.id === chosenCollection);
+      if (!collection) return;
       const id = await storedEntryId();
       if (id === null) return;
-      await propsRef.current.onCollect([id], name);
-      setMessage(`Added to ${name}.`);
+      await propsRef.current.onCollect([id], collection);
+      setMessage(`Added to ${collection.name}.`);
       setMemberships(await service.riffCollectionIds(id));
       setChosenCollection('');
     });

@@ -62,8 +62,9 @@ interface OrganizeTabProps {
   onRemoveTag(tag: string): void;
   collections: Collection[];
   memberships: string[];
+  /** the id of the collection chosen in "Add to a collection" */
   chosenCollection: string;
-  onChooseCollection(name: string): void;
+  onChooseCollection(id: string): void;
   onAdd(): void;
   onRemoveFromCollection(collection: Collection): void;
   busy: boolean;
@@ -155,7 +156,7 @@ export function OrganizeTab(p: OrganizeTabProps) {
           <select aria-label="Add to a collection" value={p.chosenCollection} onChange={(e) => p.onChooseCollection(e.target.value)}>
             <option value="">Choose a collection</option>
             {others.map((c) => (
-              <option key={c.id} value={c.name}>{c.name}</option>
+              <option key={c.id} value={c.id}>{c.name}</option>
             ))}
           </select>
           <button type="button" disabled={!p.chosenCollection || p.busy} onClick={p.onAdd}>

@@ -177,7 +177,7 @@ describe('the row menu', () => {
     expect(screen.getByRole('menuitem', { name: 'Tag this riff…' })).toBeTruthy();
     expect(screen.getByText('Add to collection')).toBeTruthy();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Demo' }));
-    expect(calls.onAddToCollection).toHaveBeenLastCalledWith([b.id], 'Demo');
+    expect(calls.onAddToCollection).toHaveBeenLastCalledWith([b.id], cols[0]);
     expect(screen.queryByRole('menu')).toBeNull();
 
     fireEvent.contextMenu(row('A'), { clientX: 5, clientY: 5 });

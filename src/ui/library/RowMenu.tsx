@@ -12,7 +12,8 @@ interface RowMenuProps {
   menu: MenuRequest;
   collections: Collection[];
   onEditDetails(ids: string[]): void;
-  onAddToCollection(ids: string[], name: string): void;
+  /** a listed collection, or the name typed for a new one */
+  onAddToCollection(ids: string[], target: Collection | string): void;
   onClose(): void;
 }
 
@@ -108,7 +109,7 @@ export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, o
             type="button"
             role="menuitem"
             onClick={() => {
-              onAddToCollection(menu.ids, c.name);
+              onAddToCollection(menu.ids, c);
               onClose();
             }}
           >
