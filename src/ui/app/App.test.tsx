@@ -375,17 +375,15 @@ describe('Space key', () => {
     expect(v.playing).toBe(true);
     act(() => void fireEvent.keyDown(document.body, { key: ' ', code: 'Space' }));
     expect(v.playing).toBe(false);
-    const inSearch = fireEvent.keyDown(screen.getByLabelText('Search riffs'), { key: ' ', code: 'Space' });
-    expect(inSearch).toBe(true);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Import' }), { key: ' ', code: 'Space' });
-    expect(v.playing).toBe(false);
+    // a text field, a button and a check box keep their own Space
+    for (const own of [screen.getByLabelText('Search riffs'), screen.getByRole('button', { name: 'Import' }), screen.getByLabelText('Favorites only')]) {
+      let usual = false;
+      act(() => void (usual = fireEvent.keyDown(own, { key: ' ', code: 'Space' })));
+      expect(usual, own.outerHTML).toBe(true);
+      expect(v.playing).toBe(false);
+    }
     act(() => void fireEvent.keyDown(row('Loud'), { key: ' ', code: 'Space', shiftKey: true }));
     expect(v.playing).toBe(true);
-    // A check box is no text field: Space there toggles the player, not the box.
-    let onBox = true;
-    act(() => void (onBox = fireEvent.keyDown(screen.getByLabelText('Favorites only'), { key: ' ', code: 'Space' })));
-    expect(onBox).toBe(false);
-    expect(v.playing).toBe(false);
   });
 });
 
