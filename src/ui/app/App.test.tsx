@@ -24,6 +24,7 @@ const demo: Collection = { id: 'c-demo', name: 'Demo', riffCount: 0, createdAt: 
 beforeEach(() => {
   editorControl.flushAnswer = true;
   editorControl.flushes = 0;
+  editorControl.pendingPatch = null;
   FakeView.views = [];
   URL.createObjectURL = () => 'blob:fake';
   URL.revokeObjectURL = () => undefined;
@@ -341,6 +342,27 @@ describe('removal', () => {
     await waitFor(() => expect(titles()).not.toContain('Gone'));
     expect(fake.callsOf('deleteRiff')).toHaveLength(1);
     expect(document.activeElement).toBe(row(focused));
+  });
+
+  it('names the title an edit saved just before the request', async () => {
+    await start([makeRiff({ title: 'Working title' })]);
+    await openEntry('Working title');
+    editorControl.pendingPatch = { title: 'Final title' };
+    fireEvent.click(screen.getByText('stub delete'));
+    const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
+    expect(within(dialog).getByText('Remove “Final title” from this vault?')).toBeTruthy();
+  });
+
+  it('takes the removed entry out of the multi-selection', async () => {
+    await start(['Gone', 'Picked'].map((title) => makeRiff({ title })));
+    fireEvent.click(row('Gone'), { ctrlKey: true });
+    fireEvent.click(row('Picked'), { ctrlKey: true });
+    await screen.findByText('2 selected');
+    await openEntry('Gone');
+    fireEvent.click(screen.getByText('stub delete'));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Remove entry' })).getByRole('button', { name: 'Remove entry' }));
+    await waitFor(() => expect(titles()).toEqual(['Picked']));
+    expect(screen.getByText('1 selected')).toBeTruthy();
   });
 
   it('a failed removal shows the message and keeps the dialog', async () => {

@@ -78,10 +78,15 @@ export function App() {
   const listedRef = useLatest(listed);
   const removal = useRemoval({
     flushEditor: editor.flush,
+    latest: (riff) => {
+      const open = editor.opened();
+      return open?.id === riff.id ? open : riff;
+    },
     listed: () => listedRef.current,
     onRemoved: (riff) => {
       player.clear(riff.id);
       editor.drop();
+      library.unpick(riff.id);
     },
     refresh: library.refresh,
     showNotice,

@@ -48,6 +48,8 @@ export interface Library {
   /** the sidebar's "Create": the new collection is listed once this answers */
   createCollection(name: string): Promise<void>;
   toggleMulti(riff: Riff): void;
+  /** takes an entry out of the multi-selection, when it is there */
+  unpick(id: string): void;
   clearMulti(): void;
 }
 
@@ -164,6 +166,7 @@ export function useLibrary(options: LibraryOptions): Library {
   const toggleMulti = useCallback((riff: Riff) => {
     setMultiSelected((sel) => (sel.includes(riff.id) ? sel.filter((id) => id !== riff.id) : [...sel, riff.id]));
   }, []);
+  const unpick = useCallback((id: string) => setMultiSelected((sel) => (sel.includes(id) ? sel.filter((s) => s !== id) : sel)), []);
   const clearMulti = useCallback(() => setMultiSelected([]), []);
 
   useEffect(() => {
@@ -187,6 +190,7 @@ export function useLibrary(options: LibraryOptions): Library {
     createText,
     createCollection,
     toggleMulti,
+    unpick,
     clearMulti,
   };
 }
