@@ -377,6 +377,20 @@ describe('keys and saving', () => {
     expect(props.onClose).toHaveBeenCalled();
   });
 
+  // Escape closes through the main window, which flushes the editor before it drops it.
+  it.each<[string, (user: ReturnType<typeof userEvent.setup>, handle: { current: EditorHandle | null }) => Promise<unknown>]>([
+    ["the window's flush (Escape, the close button, another entry)", (_user, handle) => act(() => handle.current!.flush())],
+    ['Ctrl+S', (user) => user.keyboard('{Control>}s{/Control}')],
+  ])('a tag still being typed is saved by %s', async (_name, save) => {
+    const { user, props, handle } = setup();
+    await user.click(screen.getByRole('tab', { name: 'Organize' }));
+    await user.type(screen.getByPlaceholderText('Add a tag'), '#doom');
+    await save(user, handle);
+    await waitFor(() => expect(props.onPatch).toHaveBeenCalledWith('r1', { tags: ['doom'] }));
+    expect(screen.getByText('#doom')).toBeTruthy();
+    expect((screen.getByPlaceholderText('Add a tag') as HTMLInputElement).value).toBe('');
+  });
+
   it('shows a failed save with its message and "Retry save", and flush answers false', async () => {
     const onPatch = vi.fn<EntryEditorProps['onPatch']>(async () => {
       throw new Error('This entry is no longer available. Your draft is still here.');
