@@ -291,6 +291,26 @@ describe('sections', () => {
     expect(props.onPatch).toHaveBeenCalledWith('r1', { preferDi: true });
   });
 
+  it.each(['128e', '1.2.3'])('a tempo typed as %s is refused beside the field, keeps the tempo and offers no retry', async (typed) => {
+    const { user, props } = setup({ riff: riff({ bpm: 120, bpmSource: 'manual' }) });
+    await user.click(screen.getByRole('tab', { name: 'Organize' }));
+    const tempo = screen.getByRole('textbox', { name: 'Tempo' }) as HTMLInputElement;
+    await user.clear(tempo);
+    await user.type(tempo, typed);
+    const problem = await screen.findByRole('alert', {}, { timeout: 2000 });
+    expect(problem.textContent).toBe('Tempo needs a number greater than zero.');
+    expect(tempo.getAttribute('aria-describedby')).toBe(problem.id);
+    expect(tempo.value).toBe(typed);
+    expect(status().textContent).toBe('Not saved');
+    expect(screen.queryByRole('button', { name: 'Retry save' })).toBeNull();
+    expect(props.onPatch).not.toHaveBeenCalled();
+    // the next edit clears the message and saves
+    await user.clear(tempo);
+    await user.type(tempo, '96');
+    await waitFor(() => expect(props.onPatch).toHaveBeenCalledWith('r1', { bpm: 96, bpmSource: 'manual' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('keeps the Files actions of a new text entry off until it exists', async () => {
     const { user, props } = setup({ riff: null });
     await user.click(screen.getByRole('tab', { name: 'Files' }));

@@ -6,7 +6,7 @@ import { formatDuration } from '../lib/format.js';
 import { messageOf } from '../../shared/errors.js';
 import { CheckIcon, CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
-import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
+import { Autosave, DraftSession, createWriteRule, draftOf, draftProblem, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
 import { normalizeTag, stringsForTuning, type StringCount } from './presets.js';
 import { ContentTab, DiscussionTab, FilesTab, OrganizeTab } from './sections.js';
 import { Tabs, tabId, type TabItem } from './Tabs.js';
@@ -152,7 +152,6 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
 
   const isText = entry === null || entry.kind === 'text';
   const panelId = useId();
-  const moodListId = `${panelId}-moods`;
 
   const commitTagRef = useRef(commitTag);
   commitTagRef.current = commitTag;
@@ -386,7 +385,8 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
             onAdd={() => void addToCollection()}
             onRemoveFromCollection={(c) => void removeFromCollection(c)}
             busy={busy}
-            moodListId={moodListId}
+            idBase={panelId}
+            tempoProblem={state.error !== null ? draftProblem(draft) : null}
           />
         )}
         {shownTab === 'files' && (

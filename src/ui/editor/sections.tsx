@@ -2,6 +2,7 @@
 // and the callbacks of its actions.
 import type { Collection, Comment, Riff, RiffFile } from '../../shared/types.js';
 import { FolderIcon } from '../lib/icons.js';
+import { TempoField } from '../lib/tempo-field.js';
 import type { Draft } from './draft-session.js';
 import { KeyField, MoodField, TuningField } from './fields.js';
 import { KEY_PRESETS, TUNINGS_BY_STRINGS, type StringCount } from './presets.js';
@@ -68,7 +69,10 @@ interface OrganizeTabProps {
   onAdd(): void;
   onRemoveFromCollection(collection: Collection): void;
   busy: boolean;
-  moodListId: string;
+  /** the start of this tab's element ids, unique to the editor */
+  idBase: string;
+  /** why the typed tempo kept the last save from being stored, shown beside the field */
+  tempoProblem: string | null;
 }
 
 export function OrganizeTab(p: OrganizeTabProps) {
@@ -87,18 +91,27 @@ export function OrganizeTab(p: OrganizeTabProps) {
             blank="Not set"
             onTuning={(tuning) => p.onChange({ tuning })}
           />
-          <label className="kv-ed-field">
-            <span className="kv-ed-label">Tempo</span>
-            <input
-              type="number"
+          <div className="kv-ed-field">
+            <label className="kv-ed-label" htmlFor={`${p.idBase}-tempo`}>
+              Tempo
+            </label>
+            <TempoField
+              id={`${p.idBase}-tempo`}
               min={1}
               placeholder="BPM"
               value={p.draft.bpm}
-              onChange={(e) => p.onChange({ bpm: e.target.value })}
+              aria-invalid={p.tempoProblem !== null}
+              aria-describedby={p.tempoProblem !== null ? `${p.idBase}-tempo-problem` : undefined}
+              onText={(bpm) => p.onChange({ bpm })}
             />
-          </label>
+            {p.tempoProblem !== null && (
+              <p id={`${p.idBase}-tempo-problem`} className="kv-ed-field-error" role="alert">
+                {p.tempoProblem}
+              </p>
+            )}
+          </div>
           <KeyField value={p.draft.key} blank="Not set" choices={keys} onChange={(key) => p.onChange({ key })} />
-          <MoodField listId={p.moodListId} placeholder="e.g. tense, mellow" value={p.draft.mood} onChange={(mood) => p.onChange({ mood })} />
+          <MoodField listId={`${p.idBase}-moods`} placeholder="e.g. tense, mellow" value={p.draft.mood} onChange={(mood) => p.onChange({ mood })} />
         </>
       )}
       <div className="kv-ed-field">
