@@ -196,6 +196,9 @@ describe('the row menu', () => {
     fireEvent.mouseDown(screen.getByTestId('row-menu-layer'));
     expect(screen.queryByRole('menu')).toBeNull();
     open();
+    // the right button's press leaves the layer in place for the contextmenu that follows it
+    fireEvent.mouseDown(screen.getByTestId('row-menu-layer'), { button: 2 });
+    expect(screen.getByRole('menu')).toBeTruthy();
     const suppressed = !fireEvent.contextMenu(screen.getByTestId('row-menu-layer'));
     expect(suppressed).toBe(true);
     expect(screen.queryByRole('menu')).toBeNull();
