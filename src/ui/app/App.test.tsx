@@ -182,6 +182,32 @@ describe('notices', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('waits while the pointer is on it, goes 6000 ms after the pointer left, and can be dismissed', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge({ riffs: [makeRiff()] });
+    render(<App />);
+    const say = async (after = 10) =>
+      act(async () => {
+        fake.emit('registryChanged');
+        await vi.advanceTimersByTimeAsync(after);
+      });
+    const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+    await say();
+    const shown = () => screen.queryByRole('status');
+    fireEvent.mouseEnter(shown()!.parentElement!);
+    await wait(20000);
+    expect(shown()).not.toBeNull();
+    fireEvent.mouseLeave(shown()!.parentElement!);
+    await wait(5900);
+    expect(shown()).not.toBeNull();
+    await wait(200);
+    expect(shown()).toBeNull();
+
+    await say();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss notice' }));
+    expect(shown()).toBeNull();
+  });
+
   it('a registry change to another vault runs the switch: editor closed, query reset', async () => {
     const fake = await start([makeRiff({ title: 'Here' })], { vaults: [makeVault(), makeVault({ id: 'v2', name: 'Band' })] });
     await openEntry('Here');

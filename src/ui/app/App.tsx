@@ -18,7 +18,7 @@ import { FeedbackSlot } from './feedback-slot.js';
 import { Header } from './Header.js';
 import { useLatest, useStateRef } from './hooks.js';
 import { InviteCards } from './InviteCards.js';
-import { useNotice } from './notice.js';
+import { NoticeView, useNotice } from './notice.js';
 import { RemoveDialog } from './RemoveDialog.js';
 import { useAccount } from './use-account.js';
 import { useEditorPanel } from './use-editor-panel.js';
@@ -44,7 +44,8 @@ interface BatchRequest {
 }
 
 export function App() {
-  const [notice, showNotice] = useNotice();
+  const notice = useNotice();
+  const showNotice = notice.show;
   const [kind, setKind] = useState<KindFilter>('all');
   const [recorderOpen, setRecorderOpen] = useState(false);
   const [engineRunning, setEngineRunning] = useState(false);
@@ -229,11 +230,11 @@ export function App() {
         onSaved={(entries) => runInBackground(savedTakes(entries), 'opening a saved take')}
         onEngineChange={setEngineRunning}
       />
-      {notice !== null && (
-        <div className="notice" role="status">
-          {notice}
-        </div>
-      )}
+      {/* Room of its own for the notice and the feedback pill, so neither ever lies over a control. */}
+      <footer className="app-status">
+        <NoticeView notice={notice} />
+        <FeedbackSlot />
+      </footer>
       <InviteCards
         invites={account.invites}
         onJoin={(invite) => runInBackground(account.join(invite), 'joining a shared vault')}
@@ -259,7 +260,6 @@ export function App() {
       {vaults.settings && <VaultSettings key={vaults.settings.vault.id} {...vaults.settings} signedIn={account.account !== null} />}
       {account.dialogOpen && <AccountSlot account={account.account} onAccountChange={account.setAccount} onClose={account.closeDialog} />}
       {imports.dragOver && <DropOverlay />}
-      <FeedbackSlot />
     </div>
   );
 }
