@@ -106,6 +106,20 @@ describe('start and header', () => {
   });
 });
 
+describe('the link to the core', () => {
+  it('says the core stopped while the page tries again, then plainly once it gave up; nothing once it is back', async () => {
+    await start([makeRiff()]);
+    const { announceLink, CORE_STOPPED } = await import('../lib/link.js');
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => announceLink('reconnecting'));
+    expect(screen.getByRole('alert').textContent).toBe('Korvane stopped. Reconnecting…');
+    act(() => announceLink('stopped'));
+    expect(screen.getByRole('alert').textContent).toBe(CORE_STOPPED);
+    act(() => announceLink('connected'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('refresh', () => {
   it.each([
     ['in order', [0, 1, 2]],

@@ -18,6 +18,7 @@ import { FeedbackSlot } from './feedback-slot.js';
 import { Header } from './Header.js';
 import { useLatest, useStateRef } from './hooks.js';
 import { InviteCards } from './InviteCards.js';
+import { LinkBanner } from './link-banner.js';
 import { NoticeView, useNotice } from './notice.js';
 import { RemoveDialog } from './RemoveDialog.js';
 import { useAccount } from './use-account.js';
@@ -145,6 +146,7 @@ export function App() {
         onImport={() => runInBackground(imports.importViaDialog(), 'importing through the file picker')}
         onWrite={() => runInBackground(writeText(), 'starting a new lyrics entry')}
       />
+      <LinkBanner />
       <div className="app-body">
         <Sidebar
           key={activeVault?.id ?? ''}
