@@ -435,12 +435,14 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
       {message !== null && <p role="status" className="kv-ed-message">{message}</p>}
 
       <footer className="kv-ed-footer">
-        {texts.footer.retry ? (
+        {state.error !== null ? (
           <span className="kv-ed-save-error">
             {texts.footer.text}
-            <button type="button" className="kv-ed-link" onClick={() => void session.flush()}>
-              Retry save
-            </button>
+            {texts.footer.retry && (
+              <button type="button" className="kv-ed-link" onClick={() => void session.flush()}>
+                Retry save
+              </button>
+            )}
           </span>
         ) : (
           <span className="kv-ed-added">{texts.footer.text}</span>
