@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { Riff } from '../src/shared/types.js';
 import { eventually } from '../src/testing/eventually.js';
 import { kickWav } from './fixtures/audio.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { launchBrowser, openPage, startApp, type RunningApp } from './harness.js';
 
 let app: RunningApp;
 let browser: Browser;
@@ -18,9 +18,7 @@ let media: string;
 const SLOW = { timeoutMs: 15000, intervalMs: 100 };
 
 async function freshPage(target: RunningApp = app): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(target.url);
+  const { page } = await openPage(target, browser);
   await page.getByRole('button', { name: 'Write lyrics' }).first().waitFor();
   return page;
 }

@@ -2,16 +2,15 @@
 // row menu's outside layer, Space on check boxes, notices and the feedback pill clear of controls,
 // feedback without a server, and the sidebar's tempo range.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Riff } from '../src/shared/types.js';
 import { eventually } from '../src/testing/eventually.js';
+import { closedPort } from '../src/testing/ports.js';
 import { kickWav } from './fixtures/audio.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { launchBrowser, openPage, startApp, type RunningApp } from './harness.js';
 
 let app: RunningApp;
 let browser: Browser;
@@ -19,19 +18,8 @@ let media: string;
 
 const SLOW = { timeoutMs: 15000, intervalMs: 100 };
 
-/** A loopback port that was just free and is closed again: a report server nobody runs. */
-async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
-async function freshPage(viewport = { width: 1360, height: 860 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.goto(app.url);
+async function freshPage(viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await openPage(app, browser, viewport);
   await page.getByRole('button', { name: 'Write lyrics' }).first().waitFor();
   return page;
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../testing/eventually.js';
+import { closedPort } from '../../testing/ports.js';
 import type { AppFacts } from '../platform/index.js';
 import { createReports, logTail, SERVER_UNREACHABLE, type FetchFn, type Reports } from './reports.js';
 
@@ -56,15 +57,6 @@ class ReportServer {
   json(i: number): Record<string, unknown> {
     return JSON.parse(this.received[i].body);
   }
-}
-
-/** A loopback port that was just free and is closed again, so connecting to it is refused. */
-async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 let userData: string;
