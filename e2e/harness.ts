@@ -137,10 +137,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Opens the app's page in a fresh browser; close the browser when done. */
-export async function openPage(app: RunningApp, browser?: Browser): Promise<{ browser: Browser; page: Page }> {
+/** Opens the app's page in a fresh context (of a fresh browser unless given); close it when done. */
+export async function openPage(
+  app: RunningApp,
+  browser?: Browser,
+  viewport: { width: number; height: number } = { width: 1360, height: 860 },
+): Promise<{ browser: Browser; page: Page }> {
   const b = browser ?? (await launchBrowser());
-  const context = await b.newContext({ viewport: { width: 1360, height: 860 } });
+  const context = await b.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(app.url);
   return { browser: b, page };

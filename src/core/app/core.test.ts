@@ -42,10 +42,10 @@ afterEach(() => {
 
 const binding = { id: 'cloud-1', role: 'owner', enabledAt: '2026-01-01T00:00:00.000Z', members: [], invited: [] };
 
-describe('composition', () => {
-  // No last-resort handlers on the test process, no console, no report server.
-  const quiet = () => ({ events: new EventEmitter() as unknown as ProcessEvents, echo: () => undefined, endpoint: 'http://127.0.0.1:9/metrics' });
+// No last-resort handlers on the test process, no console, no report server.
+const quiet = () => ({ events: new EventEmitter() as unknown as ProcessEvents, echo: () => undefined, endpoint: 'http://127.0.0.1:9/metrics' });
 
+describe('composition', () => {
   function startedCore(name: string) {
     const folders = { userData: path.join(base, name, 'user-data'), documents: path.join(base, name, 'docs') };
     const own = new FakePlatform({ folders });
@@ -91,6 +91,24 @@ describe('composition', () => {
     } finally {
       a.close();
       b.close();
+    }
+  });
+});
+
+describe('windows on one vault', () => {
+  it('a change made through one window is told to every other window as a remote change', async () => {
+    const own = new FakePlatform({ folders: { userData: path.join(base, 'many', 'user-data'), documents: path.join(base, 'many', 'docs') } });
+    const app = createAppCore(own, quiet());
+    app.vault.openVault(app.vault.activeVault());
+    try {
+      const [writer, reader, third] = [own.createWindow(), own.createWindow(), own.createWindow()];
+      const riff = await app.router.call('createTextRiff', { window: writer }, 'Verse', '');
+      await app.router.call('updateRiff', { window: reader }, riff.id, { notes: 'from the second window' });
+      await app.router.call('listRiffs', { window: third });
+      const remote = (win: typeof writer) => win.sent.filter((s) => s.event === 'remoteChanged').length;
+      expect([remote(writer), remote(reader), remote(third)]).toEqual([1, 1, 2]);
+    } finally {
+      app.vault.closeDb();
     }
   });
 });

@@ -4,11 +4,12 @@
 // `startCore(platform, transport)` and nothing else. Nothing is kept outside the core it belongs
 // to, so one process can hold two complete cores.
 import path from 'node:path';
+import type { EventName, ServiceEventMap } from '../../shared/service.js';
 import { accountHandlers, createSession } from '../account/index.js';
 import { createAudioCore, createSettingsStore, SETTINGS_FILE_NAME, settingsHandlers } from '../audio/index.js';
 import { cloudHandlers, createSyncScheduler } from '../cloud/index.js';
 import { createDiagnostics, type Diagnostics, type DiagnosticsOptions } from '../diag/index.js';
-import type { Platform } from '../platform/index.js';
+import type { AppWindow, Platform } from '../platform/index.js';
 import { createVaultStorage, type VaultCore } from '../vault/index.js';
 import type { HandlerTable } from './handlers.js';
 import { registerIpc, type Transport } from './ipc.js';
@@ -28,15 +29,33 @@ export function windowHandlers(platform: Pick<Platform, 'app'>): HandlerTable<Wi
   };
 }
 
-/** Sends an event to every open window; one that fails does not keep the others from it. */
-export function broadcastRegistryChanged(platform: Pick<Platform, 'windows'>, reason?: 'signout'): void {
+/** Sends an event to every open window but `except`; one that fails does not keep the others from it. */
+function sendToWindows<E extends EventName>(
+  platform: Pick<Platform, 'windows'>,
+  event: E,
+  payload: ServiceEventMap[E],
+  except: AppWindow | null = null,
+): void {
   for (const win of platform.windows()) {
+    if (except !== null && win.id === except.id) continue;
     try {
-      win.send('registryChanged', reason ? { reason } : undefined);
+      win.send(event, payload);
     } catch {
       // a closing window
     }
   }
+}
+
+export function broadcastRegistryChanged(platform: Pick<Platform, 'windows'>, reason?: 'signout'): void {
+  sendToWindows(platform, 'registryChanged', reason ? { reason } : undefined);
+}
+
+/**
+ * Tells every window but the one that made a change that the open vault's content changed; they
+ * take it as a remote change, as they do after a sync pass.
+ */
+export function broadcastContentChanged(platform: Pick<Platform, 'windows'>, origin: AppWindow | null): void {
+  sendToWindows(platform, 'remoteChanged', undefined, origin);
 }
 
 /** What a test may hand a core instead of the real process, console and network. */
@@ -98,7 +117,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
       cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log }),
       windowHandlers(platform),
     ],
-    { requireAll: true, log },
+    { requireAll: true, log, contentChanged: (ctx) => broadcastContentChanged(platform, ctx.window) },
   );
 
   return {

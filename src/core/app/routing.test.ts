@@ -149,6 +149,53 @@ describe('dispatch', () => {
   });
 });
 
+describe('content changes', () => {
+  const riff = { id: 'r1' } as never;
+  const origin = { window: { id: 7 } } as unknown as CallContext;
+  function changesWith(table: Partial<HandlerTable>) {
+    const origins: CallContext[] = [];
+    const router = createRouter([table], { contentChanged: (c) => origins.push(c) });
+    return { router, origins };
+  }
+
+  it.each([
+    ['an updated entry', 'updateRiff', { updateRiff: () => riff }, ['r1', { title: 'T' }], true],
+    ['an update of an entry that is gone', 'updateRiff', { updateRiff: () => null }, ['r1', { title: 'T' }], false],
+    ['an import that brought entries', 'importPaths', { importPaths: () => ({ imported: [riff], skipped: [] }) }, [['/a.wav']], true],
+    ['an import that skipped everything', 'importPaths', { importPaths: () => ({ imported: [], skipped: [] }) }, [['/a.txt']], false],
+    ['a saved take', 'audioSaveTake', { audioSaveTake: () => [riff] }, [{ frames: 1, seconds: 1, diPath: '/a', wetPath: '/b' }, 'T', true], true],
+    ['a take saved as nothing', 'audioSaveTake', { audioSaveTake: () => [] }, [{ frames: 1, seconds: 1, diPath: '/a', wetPath: '/b' }, 'T', true], false],
+    ['a new collection', 'createCollection', { createCollection: () => [] }, ['Album'], true],
+    ['a membership', 'addRiffsToCollection', { addRiffsToCollection: () => undefined }, [['r1'], 'c1'], true],
+    ['a removal', 'deleteRiff', { deleteRiff: () => undefined }, ['r1'], true],
+    ['a read', 'listRiffs', { listRiffs: () => [] }, [{}], false],
+  ] as [string, string, Partial<HandlerTable>, unknown[], boolean][])('%s is told: %s', async (_label, op, table, args, told) => {
+    const { router, origins } = changesWith(table);
+    expect(await router.dispatch(op, origin, args)).toMatchObject({ ok: true });
+    expect(origins).toEqual(told ? [origin] : []);
+  });
+
+  it('a change that fails is not told, and a failure of the telling leaves the answer alone', async () => {
+    const { router, origins } = changesWith({
+      deleteRiff: () => {
+        throw new Error('disk full');
+      },
+    });
+    expect(await router.dispatch('deleteRiff', origin, ['r1'])).toEqual({ ok: false, error: 'disk full' });
+    expect(origins).toEqual([]);
+
+    const lines: string[] = [];
+    const loud = createRouter([{ createTextRiff: () => riff }], {
+      log: (_tag, line) => lines.push(line),
+      contentChanged: () => {
+        throw new Error('window gone');
+      },
+    });
+    expect(await loud.dispatch('createTextRiff', origin, ['T', ''])).toEqual({ ok: true, value: riff });
+    expect(lines).toEqual(['createTextRiff: could not tell the other windows (window gone)']);
+  });
+});
+
 describe('handler tables', () => {
   it('refuse a name served twice and, when all are required, one served by nobody', () => {
     const table: Partial<HandlerTable> = { appVersion: () => '1' };

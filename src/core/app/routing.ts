@@ -28,6 +28,38 @@ export interface RouterOptions {
   requireAll?: boolean;
   /** where failures are written, under the tag "service" */
   log?: (tag: string, message: string) => void;
+  /**
+   * After an operation changed the open vault's content (entries, attachments, collections):
+   * the other windows on the vault are to hear of it, so their lists and clean drafts follow.
+   */
+  contentChanged?: (origin: CallContext) => void;
+}
+
+type ChangeTest = { [K in OpName]?: (value: Awaited<OpResult<K>>) => boolean };
+
+/**
+ * The operations that change the open vault's content, each with the test of its answer that
+ * tells whether something changed. Kept here, beside the dispatch, so no handler can forget it.
+ */
+const CONTENT_CHANGES: ChangeTest = {
+  importPaths: (result) => result.imported.length > 0,
+  openImportDialog: (result) => result.imported.length > 0,
+  updateRiff: (riff) => riff !== null,
+  updateManyRiffs: () => true,
+  createTextRiff: () => true,
+  deleteRiff: () => true,
+  attachFileToRiff: () => true,
+  removeRiffFile: () => true,
+  createCollection: () => true,
+  deleteCollection: () => true,
+  addRiffsToCollection: () => true,
+  removeRiffFromCollection: () => true,
+  audioSaveTake: (saved) => saved.length > 0,
+};
+
+function changedContent(name: OpName, value: unknown): boolean {
+  const test = CONTENT_CHANGES[name] as ((value: unknown) => boolean) | undefined;
+  return test !== undefined && test(value);
 }
 
 const NAME_SHOWN = 60;
@@ -38,6 +70,7 @@ const NAME_SHOWN = 60;
  */
 export function createRouter(tables: Partial<HandlerTable>[], options: RouterOptions = {}): Router {
   const log = options.log ?? (() => undefined);
+  const contentChanged = options.contentChanged ?? (() => undefined);
   const handlers = new Map<OpName, AnyHandler>();
   for (const table of tables) {
     for (const [name, handler] of Object.entries(table)) {
@@ -75,6 +108,14 @@ export function createRouter(tables: Partial<HandlerTable>[], options: RouterOpt
       // The handler is called before this function's first wait: a transport may hand it state
       // for the length of the call (the web shell's drag token) and clear it right after.
       const value = await handler(ctx, ...parsed.args);
+      if (changedContent(name, value)) {
+        try {
+          contentChanged(ctx);
+        } catch (err) {
+          // telling the other windows is a courtesy; the change itself stands and is answered
+          log('service', `${name}: could not tell the other windows (${messageOf(err)})`);
+        }
+      }
       return oneWay ? null : { ok: true, value };
     } catch (err) {
       logFailure(name, err);

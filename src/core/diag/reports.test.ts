@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../testing/eventually.js';
+import { closedPort } from '../../testing/ports.js';
 import type { AppFacts } from '../platform/index.js';
-import { createReports, logTail, type FetchFn, type Reports } from './reports.js';
+import { createReports, logTail, SERVER_UNREACHABLE, type FetchFn, type Reports } from './reports.js';
 
 const APP: AppFacts = {
   version: '1.2.3',
@@ -64,11 +65,11 @@ let server: ReportServer;
 let endpoint: string;
 let logged: [string, string][];
 
-function makeReports(extra: { fetch?: FetchFn; logFile?: string } = {}): Reports {
+function makeReports(extra: { fetch?: FetchFn; logFile?: string; endpoint?: string } = {}): Reports {
   return createReports({
     app: APP,
     userData,
-    endpoint,
+    endpoint: extra.endpoint ?? endpoint,
     fetch: extra.fetch,
     logFilePath: () => extra.logFile ?? logFile,
     log: (tag, message) => logged.push([tag, message]),
@@ -242,7 +243,7 @@ describe('log upload', () => {
     ['no log file', () => ({ logFile: path.join(userData, 'none.log') }), 204, 'No log file yet.'],
     ['the log not yet open', () => ({ logFile: '' }), 204, 'No log file yet.'],
     ['an error status', () => ({}), 503, 'Upload failed (503).'],
-    ['a network failure', () => ({ fetch: (async () => { throw new Error('socket hang up'); }) as FetchFn }), 204, 'socket hang up'],
+    ['a network failure', () => ({ fetch: (async () => { throw new Error('socket hang up'); }) as FetchFn }), 204, SERVER_UNREACHABLE],
   ])('fails with %s', async (_name, extra, status, error) => {
     fs.writeFileSync(logFile, 'line\n');
     server.status = status;
@@ -288,9 +289,15 @@ describe('feedback', () => {
 
   it.each([
     ['an error status', 503, undefined, 'Send failed (503).'],
-    ['a network failure', 204, (async () => { throw new Error('getaddrinfo ENOTFOUND'); }) as FetchFn, 'getaddrinfo ENOTFOUND'],
+    ['a name that does not resolve', 204, (async () => { throw new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND') }); }) as FetchFn, SERVER_UNREACHABLE],
   ])('reports %s', async (_name, status, fetchFn, error) => {
     server.status = status;
     expect(await makeReports({ fetch: fetchFn }).sendFeedback('hello', '')).toEqual({ ok: false, error });
+  });
+
+  it('says in a sentence that a server nobody listens on could not be reached', async () => {
+    const closed = await closedPort();
+    const reports = makeReports({ endpoint: `http://127.0.0.1:${closed}/metrics` });
+    expect(await reports.sendFeedback('hello', '')).toEqual({ ok: false, error: SERVER_UNREACHABLE });
   });
 });

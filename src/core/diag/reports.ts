@@ -16,6 +16,7 @@ const TELEMETRY_FILE_NAME = 'telemetry.json';
 const POST_TIMEOUT_MS = 5000;
 const ERROR_TAIL_BYTES = 20000;
 const UPLOAD_TAIL_BYTES = 550000;
+export const SERVER_UNREACHABLE = 'Korvane could not reach the server. Check your connection.';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -135,6 +136,18 @@ export function createReports(options: ReportsOptions): Reports {
     }
   }
 
+  /**
+   * A request whose failure the user reads. The runtime's own words for a network failure
+   * ("fetch failed", "getaddrinfo ENOTFOUND") mean nothing to a user, so they become a sentence.
+   */
+  async function reach(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetchFn(url, init);
+    } catch {
+      throw new Error(SERVER_UNREACHABLE);
+    }
+  }
+
   function fireAndForget(pathName: string, build: () => unknown): void {
     try {
       void post(pathName, build());
@@ -152,7 +165,7 @@ export function createReports(options: ReportsOptions): Reports {
       const file = currentLogFile();
       if (!file || !fs.existsSync(file)) return { ok: false, error: 'No log file yet.' };
       const text = readTail(file, UPLOAD_TAIL_BYTES);
-      const res = await fetchFn(endpoint + '/logs', {
+      const res = await reach(endpoint + '/logs', {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain', 'X-Install-Id': ensureInstallId(), 'X-App-Version': app.version },
         body: text,
@@ -175,7 +188,7 @@ export function createReports(options: ReportsOptions): Reports {
         email: String(email ?? '').trim().slice(0, 200),
         ...context(),
       };
-      const res = await fetchFn(endpoint + '/feedback', {
+      const res = await reach(endpoint + '/feedback', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),

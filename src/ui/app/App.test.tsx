@@ -24,6 +24,7 @@ const demo: Collection = { id: 'c-demo', name: 'Demo', riffCount: 0, createdAt: 
 beforeEach(() => {
   editorControl.flushAnswer = true;
   editorControl.flushes = 0;
+  editorControl.pendingPatch = null;
   FakeView.views = [];
   URL.createObjectURL = () => 'blob:fake';
   URL.revokeObjectURL = () => undefined;
@@ -105,6 +106,20 @@ describe('start and header', () => {
   });
 });
 
+describe('the link to the core', () => {
+  it('says the core stopped while the page tries again, then plainly once it gave up; nothing once it is back', async () => {
+    await start([makeRiff()]);
+    const { announceLink, CORE_STOPPED } = await import('../lib/link.js');
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => announceLink('reconnecting'));
+    expect(screen.getByRole('alert').textContent).toBe('Korvane stopped. Reconnecting…');
+    act(() => announceLink('stopped'));
+    expect(screen.getByRole('alert').textContent).toBe(CORE_STOPPED);
+    act(() => announceLink('connected'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('refresh', () => {
   it.each([
     ['in order', [0, 1, 2]],
@@ -179,6 +194,32 @@ describe('notices', () => {
       await vi.advanceTimersByTimeAsync(200);
     });
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('waits while the pointer is on it, goes 6000 ms after the pointer left, and can be dismissed', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge({ riffs: [makeRiff()] });
+    render(<App />);
+    const say = async (after = 10) =>
+      act(async () => {
+        fake.emit('registryChanged');
+        await vi.advanceTimersByTimeAsync(after);
+      });
+    const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+    await say();
+    const shown = () => screen.queryByRole('status');
+    fireEvent.mouseEnter(shown()!.parentElement!);
+    await wait(20000);
+    expect(shown()).not.toBeNull();
+    fireEvent.mouseLeave(shown()!.parentElement!);
+    await wait(5900);
+    expect(shown()).not.toBeNull();
+    await wait(200);
+    expect(shown()).toBeNull();
+
+    await say();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss notice' }));
+    expect(shown()).toBeNull();
   });
 
   it('a registry change to another vault runs the switch: editor closed, query reset', async () => {
@@ -343,6 +384,27 @@ describe('removal', () => {
     expect(document.activeElement).toBe(row(focused));
   });
 
+  it('names the title an edit saved just before the request', async () => {
+    await start([makeRiff({ title: 'Working title' })]);
+    await openEntry('Working title');
+    editorControl.pendingPatch = { title: 'Final title' };
+    fireEvent.click(screen.getByText('stub delete'));
+    const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
+    expect(within(dialog).getByText('Remove “Final title” from this vault?')).toBeTruthy();
+  });
+
+  it('takes the removed entry out of the multi-selection', async () => {
+    await start(['Gone', 'Picked'].map((title) => makeRiff({ title })));
+    fireEvent.click(row('Gone'), { ctrlKey: true });
+    fireEvent.click(row('Picked'), { ctrlKey: true });
+    await screen.findByText('2 selected');
+    await openEntry('Gone');
+    fireEvent.click(screen.getByText('stub delete'));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Remove entry' })).getByRole('button', { name: 'Remove entry' }));
+    await waitFor(() => expect(titles()).toEqual(['Picked']));
+    expect(screen.getByText('1 selected')).toBeTruthy();
+  });
+
   it('a failed removal shows the message and keeps the dialog', async () => {
     const { fake, dialog } = await openRemoval();
     fake.failWith('deleteRiff', new Error('The vault is read-only.'));
@@ -375,17 +437,15 @@ describe('Space key', () => {
     expect(v.playing).toBe(true);
     act(() => void fireEvent.keyDown(document.body, { key: ' ', code: 'Space' }));
     expect(v.playing).toBe(false);
-    const inSearch = fireEvent.keyDown(screen.getByLabelText('Search riffs'), { key: ' ', code: 'Space' });
-    expect(inSearch).toBe(true);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Import' }), { key: ' ', code: 'Space' });
-    expect(v.playing).toBe(false);
+    // a text field, a button and a check box keep their own Space
+    for (const own of [screen.getByLabelText('Search riffs'), screen.getByRole('button', { name: 'Import' }), screen.getByLabelText('Favorites only')]) {
+      let usual = false;
+      act(() => void (usual = fireEvent.keyDown(own, { key: ' ', code: 'Space' })));
+      expect(usual, own.outerHTML).toBe(true);
+      expect(v.playing).toBe(false);
+    }
     act(() => void fireEvent.keyDown(row('Loud'), { key: ' ', code: 'Space', shiftKey: true }));
     expect(v.playing).toBe(true);
-    // A check box is no text field: Space there toggles the player, not the box.
-    let onBox = true;
-    act(() => void (onBox = fireEvent.keyDown(screen.getByLabelText('Favorites only'), { key: ' ', code: 'Space' })));
-    expect(onBox).toBe(false);
-    expect(v.playing).toBe(false);
   });
 });
 

@@ -18,7 +18,8 @@ import { FeedbackSlot } from './feedback-slot.js';
 import { Header } from './Header.js';
 import { useLatest, useStateRef } from './hooks.js';
 import { InviteCards } from './InviteCards.js';
-import { useNotice } from './notice.js';
+import { LinkBanner } from './link-banner.js';
+import { NoticeView, useNotice } from './notice.js';
 import { RemoveDialog } from './RemoveDialog.js';
 import { useAccount } from './use-account.js';
 import { useEditorPanel } from './use-editor-panel.js';
@@ -44,7 +45,8 @@ interface BatchRequest {
 }
 
 export function App() {
-  const [notice, showNotice] = useNotice();
+  const notice = useNotice();
+  const showNotice = notice.show;
   const [kind, setKind] = useState<KindFilter>('all');
   const [recorderOpen, setRecorderOpen] = useState(false);
   const [engineRunning, setEngineRunning] = useState(false);
@@ -78,10 +80,15 @@ export function App() {
   const listedRef = useLatest(listed);
   const removal = useRemoval({
     flushEditor: editor.flush,
+    latest: (riff) => {
+      const open = editor.opened();
+      return open?.id === riff.id ? open : riff;
+    },
     listed: () => listedRef.current,
     onRemoved: (riff) => {
       player.clear(riff.id);
       editor.drop();
+      library.unpick(riff.id);
     },
     refresh: library.refresh,
     showNotice,
@@ -139,6 +146,7 @@ export function App() {
         onImport={() => runInBackground(imports.importViaDialog(), 'importing through the file picker')}
         onWrite={() => runInBackground(writeText(), 'starting a new lyrics entry')}
       />
+      <LinkBanner />
       <div className="app-body">
         <Sidebar
           key={activeVault?.id ?? ''}
@@ -183,7 +191,7 @@ export function App() {
               scrollKey={listKey}
               onSelect={(r) => runInBackground(editor.select(r), 'opening an entry')}
               onToggleMultiSelect={library.toggleMulti}
-              onAddToCollection={(ids, name) => runInBackground(library.collect(ids, name), 'adding entries to a collection')}
+              onAddToCollection={(ids, target) => runInBackground(library.collect(ids, target), 'adding entries to a collection')}
               onEditDetails={(ids) => setBatchTag({ ids, context: 'edit' })}
               onClearSelection={library.clearMulti}
               onPlay={player.play}
@@ -224,11 +232,11 @@ export function App() {
         onSaved={(entries) => runInBackground(savedTakes(entries), 'opening a saved take')}
         onEngineChange={setEngineRunning}
       />
-      {notice !== null && (
-        <div className="notice" role="status">
-          {notice}
-        </div>
-      )}
+      {/* Room of its own for the notice and the feedback pill, so neither ever lies over a control. */}
+      <footer className="app-status">
+        <NoticeView notice={notice} />
+        <FeedbackSlot />
+      </footer>
       <InviteCards
         invites={account.invites}
         onJoin={(invite) => runInBackground(account.join(invite), 'joining a shared vault')}
@@ -254,7 +262,6 @@ export function App() {
       {vaults.settings && <VaultSettings key={vaults.settings.vault.id} {...vaults.settings} signedIn={account.account !== null} />}
       {account.dialogOpen && <AccountSlot account={account.account} onAccountChange={account.setAccount} onClose={account.closeDialog} />}
       {imports.dragOver && <DropOverlay />}
-      <FeedbackSlot />
     </div>
   );
 }

@@ -1,7 +1,8 @@
-// Space toggles the inline player unless it lands where Space already means something.
-// Check boxes, radio buttons and sliders are no text fields: Space over them goes to the player.
+// Space toggles the inline player unless it lands where Space already means something: it types
+// into text fields, ticks check boxes and radio buttons, and presses buttons. A slider has no use
+// for it, so over one it goes to the player.
 const OWN_MEANING =
-  'input:not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea, select, button, [contenteditable]:not([contenteditable="false"]), [role="dialog"], [role="menu"]';
+  'input:not([type="range"]), textarea, select, button, [contenteditable]:not([contenteditable="false"]), [role="dialog"], [role="menu"]';
 
 function spaceHasOwnMeaning(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;

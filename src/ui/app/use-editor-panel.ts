@@ -15,6 +15,8 @@ interface EditorPanelOptions {
 
 interface EditorPanel {
   openedEntry: Riff | null;
+  /** the opened entry as it is now, for routines that waited since their render */
+  opened(): Riff | null;
   isOpen: boolean;
   /** raised for every opening; each value is a fresh editor with a draft of its own */
   session: number;
@@ -117,5 +119,7 @@ export function useEditorPanel(options: EditorPanelOptions): EditorPanel {
 
   const adopt = useCallback((riff: Riff) => setOpenedEntry(riff), [setOpenedEntry]);
 
-  return { openedEntry, isOpen, session, handle, flush, show, select, writeNew, close, drop, followList, replace, adopt };
+  const opened = useCallback(() => openedRef.current, [openedRef]);
+
+  return { openedEntry, opened, isOpen, session, handle, flush, show, select, writeNew, close, drop, followList, replace, adopt };
 }

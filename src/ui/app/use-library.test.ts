@@ -1,4 +1,5 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import type { Collection } from '../../shared/types.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeState } from '../testing/fake-bridge.js';
 import { makeCollection, makeRiff } from '../testing/fixtures.js';
@@ -47,17 +48,22 @@ describe('refresh', () => {
 });
 
 describe('the collect routine', () => {
-  it.each([
-    ['reuses a collection named in another letter case', [makeCollection({ id: 'c-demo', name: 'Demo' })], ' demo ', 1, 'Added 1 entry to "Demo".', 0],
-    ['makes the collection when there is none', [], 'Live set', 2, 'Added 2 entries to "Live set".', 1],
-  ])('%s', async (_name, collections, typed, count, notice, made) => {
+  const demo = makeCollection({ id: 'c-demo', name: 'Demo' });
+  const otherDemo = makeCollection({ id: 'c-demo-2', name: 'Demo' });
+  it.each<[string, Collection[], Collection | string, number, string, number, string]>([
+    ['reuses a collection named in another letter case', [demo], ' demo ', 1, 'Added 1 entry to "Demo".', 0, demo.id],
+    ['makes the collection when there is none', [], 'Live set', 2, 'Added 2 entries to "Live set".', 1, ''],
+    ['adds to a chosen collection by its id, whatever others share its name', [demo, otherDemo], otherDemo, 1, 'Added 1 entry to "Demo".', 0, otherDemo.id],
+  ])('%s', async (_name, collections, target, count, notice, made, collectionId) => {
     const riffs = [makeRiff(), makeRiff()];
     const { fake, options, lib } = await library({ riffs, collections });
     act(() => lib().toggleMulti(riffs[0]));
     const ids = riffs.slice(0, count).map((r) => r.id);
-    await act(() => lib().collect(ids, typed));
+    await act(() => lib().collect(ids, target));
     expect(fake.callsOf('createCollection')).toHaveLength(made);
-    expect(fake.callsOf('addRiffsToCollection')[0][0]).toEqual(ids);
+    const [addedIds, addedTo] = fake.callsOf('addRiffsToCollection')[0];
+    expect(addedIds).toEqual(ids);
+    expect(addedTo).toBe(collectionId || fake.state.collections[0].id);
     expect(options.showNotice).toHaveBeenCalledWith(notice);
     expect(lib().multiSelected).toEqual([]);
   });

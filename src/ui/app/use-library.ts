@@ -38,13 +38,18 @@ export interface Library {
   startOver(): void;
   /** the patch routine of the editor's saves and the favourite star */
   patchRiff(id: string, patch: RiffPatch): Promise<Riff>;
-  /** adds entries to the collection of that name (any letter case), making it when there is none */
-  collect(ids: string[], name: string): Promise<void>;
+  /**
+   * Adds entries to a collection: a chosen one, or one given by a typed name (found in any letter
+   * case, made when there is none). Names are not unique, so a chosen collection goes by its id.
+   */
+  collect(ids: string[], target: Collection | string): Promise<void>;
   /** the editor's first save of a new text entry; it joins the collection the query selects */
   createText(title: string, notes: string): Promise<Riff>;
   /** the sidebar's "Create": the new collection is listed once this answers */
   createCollection(name: string): Promise<void>;
   toggleMulti(riff: Riff): void;
+  /** takes an entry out of the multi-selection, when it is there */
+  unpick(id: string): void;
   clearMulti(): void;
 }
 
@@ -101,18 +106,26 @@ export function useLibrary(options: LibraryOptions): Library {
     [latest, refresh],
   );
 
-  const collect = useCallback(
-    async (ids: string[], name: string) => {
+  /** The collection of that name in any letter case, made when there is none. */
+  const collectionNamed = useCallback(
+    async (name: string): Promise<Collection | undefined> => {
       const trimmed = name.trim();
-      if (trimmed === '' || ids.length === 0) return;
+      if (trimmed === '') return undefined;
       const lower = trimmed.toLowerCase();
       const find = (list: Collection[]) => list.find((c) => c.name.toLowerCase() === lower);
-      let target = find(collectionsRef.current);
-      if (!target) {
-        const list = await service.createCollection(trimmed);
-        setCollections(list);
-        target = find(list);
-      }
+      const known = find(collectionsRef.current);
+      if (known) return known;
+      const list = await service.createCollection(trimmed);
+      setCollections(list);
+      return find(list);
+    },
+    [collectionsRef, setCollections],
+  );
+
+  const collect = useCallback(
+    async (ids: string[], chosen: Collection | string) => {
+      if (ids.length === 0) return;
+      const target = typeof chosen === 'string' ? await collectionNamed(chosen) : chosen;
       if (!target) return;
       await service.addRiffsToCollection(ids, target.id);
       latest.current.showNotice(
@@ -121,7 +134,7 @@ export function useLibrary(options: LibraryOptions): Library {
       setMultiSelected([]);
       await refresh();
     },
-    [collectionsRef, setCollections, latest, refresh],
+    [collectionNamed, latest, refresh],
   );
 
   const createText = useCallback(
@@ -153,6 +166,7 @@ export function useLibrary(options: LibraryOptions): Library {
   const toggleMulti = useCallback((riff: Riff) => {
     setMultiSelected((sel) => (sel.includes(riff.id) ? sel.filter((id) => id !== riff.id) : [...sel, riff.id]));
   }, []);
+  const unpick = useCallback((id: string) => setMultiSelected((sel) => (sel.includes(id) ? sel.filter((s) => s !== id) : sel)), []);
   const clearMulti = useCallback(() => setMultiSelected([]), []);
 
   useEffect(() => {
@@ -176,6 +190,7 @@ export function useLibrary(options: LibraryOptions): Library {
     createText,
     createCollection,
     toggleMulti,
+    unpick,
     clearMulti,
   };
 }

@@ -17,6 +17,7 @@ describe('removing an entry', () => {
     if (refusal) fake.failWith('deleteRiff', refusal);
     const options: RemovalOptions = {
       flushEditor: async () => true,
+      latest: (riff) => riff,
       listed: () => [gone],
       onRemoved: vi.fn(),
       refresh: vi.fn(async () => {
@@ -36,9 +37,29 @@ describe('removing an entry', () => {
 
   it('an editor that cannot save keeps the dialog shut', async () => {
     installFakeBridge();
-    const options: RemovalOptions = { flushEditor: async () => false, listed: () => [], onRemoved: vi.fn(), refresh: vi.fn(), showNotice: vi.fn() };
+    const options: RemovalOptions = { flushEditor: async () => false, latest: (riff) => riff, listed: () => [], onRemoved: vi.fn(), refresh: vi.fn(), showNotice: vi.fn() };
     const { result } = renderHook(() => useRemoval(options));
     await act(() => result.current.request(makeRiff()));
     expect(result.current.removing).toBeNull();
+  });
+
+  it('names the entry as the editor\'s save left it, not as it was asked for', async () => {
+    installFakeBridge();
+    const asked = makeRiff({ title: 'Old name' });
+    let newest = asked;
+    const options: RemovalOptions = {
+      flushEditor: async () => {
+        newest = { ...asked, title: 'New name' };
+        return true;
+      },
+      latest: () => newest,
+      listed: () => [],
+      onRemoved: vi.fn(),
+      refresh: vi.fn(),
+      showNotice: vi.fn(),
+    };
+    const { result } = renderHook(() => useRemoval(options));
+    await act(() => result.current.request(asked));
+    expect(result.current.removing?.title).toBe('New name');
   });
 });

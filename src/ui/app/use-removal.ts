@@ -11,6 +11,8 @@ const REFRESH_FAILED = 'Could not read the library again.';
 
 export interface RemovalOptions {
   flushEditor(): Promise<boolean>;
+  /** the newest copy the window holds of the entry: the editor's save may just have renamed it */
+  latest(riff: Riff): Riff;
   /** the entries the list shows now, in order */
   listed(): readonly Riff[];
   /** the entry is gone: out of the player and the editor */
@@ -37,7 +39,7 @@ export function useRemoval(options: RemovalOptions): Removal {
   const request = useCallback(
     async (riff: Riff) => {
       if (!(await latest.current.flushEditor())) return;
-      setRemoving(riff);
+      setRemoving(latest.current.latest(riff));
     },
     [latest, setRemoving],
   );

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CORE_STOPPED, type LinkState } from '../lib/link.js';
 import { CONNECTION_LOST, connect, type ConnectionHandlers } from './connection.js';
 
 class FakeSocket {
@@ -33,14 +34,17 @@ class FakeSocket {
   }
 }
 
-function handlers(): ConnectionHandlers & { events: unknown[][] } {
+function handlers(): ConnectionHandlers & { events: unknown[][]; links: LinkState[] } {
   const events: unknown[][] = [];
+  const links: LinkState[] = [];
   return {
     events,
+    links,
     onEvent: (name, payload) => void events.push([name, payload]),
     onAsk: async () => 'answered',
     onCommand: () => undefined,
     onReady: () => undefined,
+    onLink: (state) => void links.push(state),
   };
 }
 
@@ -148,6 +152,46 @@ describe('the page connection', () => {
     FakeSocket.all[3].drop(4401);
     await expect(refusedLater).rejects.toThrow(CONNECTION_LOST);
     expect(FakeSocket.all[3].messages().filter((m) => m.t === 'call')).toEqual([]);
+  });
+
+  it('when the core stays away, a waiting call fails after a few seconds with a sentence, and later ones at once', async () => {
+    const h = handlers();
+    const conn = connect('s', h, 'ws://x/ws', { stoppedAfterMs: 5000 });
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].receive({ t: 'ready', window: 1 });
+    FakeSocket.all[0].drop(1006);
+    // a save asked for after the drop waits for the core as long as it may still come back
+    const save = conn.call('updateRiff', ['r1', { notes: 'typed' }]);
+    let settled = false;
+    save.then(() => (settled = true), () => (settled = true));
+    // every new attempt fails at once, as against a dead core
+    for (let t = 0; t < 4900; t += 100) {
+      for (const ws of FakeSocket.all) if (ws.readyState === 0) ws.drop(1006);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(settled).toBe(false);
+    expect(h.links).toEqual(['connected', 'reconnecting']);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(save).rejects.toThrow(CORE_STOPPED);
+    expect(h.links).toEqual(['connected', 'reconnecting', 'stopped']);
+    await expect(conn.call('appVersion', [])).rejects.toThrow(CORE_STOPPED);
+  });
+
+  it('a core back within the wait answers what waited, and the link is whole again', async () => {
+    const h = handlers();
+    const conn = connect('s', h, 'ws://x/ws', { stoppedAfterMs: 5000 });
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].receive({ t: 'ready', window: 1 });
+    FakeSocket.all[0].drop(1006);
+    const save = conn.call('appVersion', []);
+    await vi.advanceTimersByTimeAsync(3000);
+    const back = FakeSocket.all.at(-1)!;
+    back.open();
+    back.receive({ t: 'ready', window: 1 });
+    back.receive({ t: 'result', id: 1, ok: true, value: '0.1.0' });
+    await expect(save).resolves.toBe('0.1.0');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.links).toEqual(['connected', 'reconnecting', 'connected']);
   });
 
   it('passes events on and answers the core questions by their id', async () => {

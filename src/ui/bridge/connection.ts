@@ -11,9 +11,12 @@ import {
   type PageMessage,
   parseFragment,
 } from '../../shared/web-wire.js';
+import { announceLink, CORE_STOPPED, type LinkState } from '../lib/link.js';
 
 export const CONNECTION_LOST = 'The connection to Korvane was lost.';
 const RETRY_MS = [200, 400, 800, 1500, 2000];
+/** How long the core may stay away before the page takes it for stopped rather than reconnecting. */
+const STOPPED_AFTER_MS = 5000;
 
 export interface ConnectionHandlers {
   onEvent(name: string, payload: unknown): void;
@@ -21,6 +24,13 @@ export interface ConnectionHandlers {
   onCommand(name: CommandMessage['name']): void;
   /** the core let this page in (first time or after a reconnect) */
   onReady(): void;
+  /** the link's state changed; announced as a window event unless given */
+  onLink?(state: LinkState): void;
+}
+
+export interface ConnectOptions {
+  /** how long the core may stay away before calls stop waiting for it */
+  stoppedAfterMs?: number;
 }
 
 interface Waiting {
@@ -52,11 +62,15 @@ async function fetchBytes(origin: string, token: string, length: number): Promis
   return new Uint8Array(body);
 }
 
-export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: string): Connection {
+export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: string, options: ConnectOptions = {}): Connection {
   const coreOrigin = `http://${new URL(wsUrl).host}`;
+  const onLink = handlers.onLink ?? announceLink;
+  const stoppedAfterMs = options.stoppedAfterMs ?? STOPPED_AFTER_MS;
   let ws: WebSocket | null = null;
   let ready = false;
   let refused = false;
+  let link: LinkState | null = null;
+  let stoppedTimer: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
   let nextId = 1;
   const waiting = new Map<number, Waiting>();
@@ -85,8 +99,33 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
     fn(w);
   }
 
-  function fail(id: number): void {
-    settle(id, (w) => w.reject(new Error(CONNECTION_LOST)));
+  function fail(id: number, message = CONNECTION_LOST): void {
+    settle(id, (w) => w.reject(new Error(message)));
+  }
+
+  function setLink(next: LinkState): void {
+    if (link === next) return;
+    link = next;
+    onLink(next);
+  }
+
+  function clearStoppedTimer(): void {
+    if (stoppedTimer !== null) clearTimeout(stoppedTimer);
+    stoppedTimer = null;
+  }
+
+  /** The core is gone for good, as far as this page can tell: nothing waits for it any longer. */
+  function stopWaiting(): void {
+    clearStoppedTimer();
+    queue.length = 0;
+    for (const id of [...waiting.keys()]) fail(id, CORE_STOPPED);
+    setLink('stopped');
+  }
+
+  function lost(): void {
+    if (link === 'stopped') return;
+    setLink('reconnecting');
+    stoppedTimer ??= setTimeout(stopWaiting, stoppedAfterMs);
   }
 
   function onMessage(ev: MessageEvent): void {
@@ -101,6 +140,8 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
       case 'ready': {
         ready = true;
         attempt = 0;
+        clearStoppedTimer();
+        setLink('connected');
         const pending = queue.splice(0);
         for (const { id, text } of pending) transmit(id, text);
         handlers.onReady();
@@ -147,8 +188,11 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
         refused = true;
         queue.length = 0;
         for (const id of [...waiting.keys()]) fail(id);
+        clearStoppedTimer();
+        setLink('stopped');
         return;
       }
+      lost();
       const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
       attempt += 1;
       setTimeout(open, delay);
@@ -162,6 +206,7 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
     origin: coreOrigin,
     call(op, args, drag) {
       if (refused) return Promise.reject(new Error(CONNECTION_LOST));
+      if (link === 'stopped') return Promise.reject(new Error(CORE_STOPPED));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
@@ -169,7 +214,7 @@ export function connect(secret: string, handlers: ConnectionHandlers, wsUrl: str
       });
     },
     post(op, args, drag) {
-      if (refused) return;
+      if (refused || link === 'stopped') return;
       send({ t: 'call', id: 0, op, args, ...(drag ? { drag } : {}) });
     },
     report(focused, hidden) {

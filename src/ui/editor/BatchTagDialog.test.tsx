@@ -94,11 +94,21 @@ describe('BatchTagDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(4);
   });
 
-  it('does not move the keyboard focus when it opens', () => {
+  it('holds the keyboard while open: it takes the focus, Tab stays inside, and the focus goes back on close', () => {
     const outside = document.createElement('button');
     document.body.appendChild(outside);
     outside.focus();
-    setup(2, 'import');
+    const onClose = vi.fn();
+    const { unmount } = render(<BatchTagDialog count={2} context="import" onApply={vi.fn()} onClose={onClose} />);
+    const dialog = screen.getByRole('dialog', { name: 'Tag riffs' });
+    expect(document.activeElement).toBe(dialog);
+    // "Tag them" is disabled while nothing is set, so "Skip" is the last control
+    screen.getByRole('button', { name: 'Skip' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Skip' }));
+    unmount();
     expect(document.activeElement).toBe(outside);
     outside.remove();
   });

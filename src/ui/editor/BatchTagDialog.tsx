@@ -1,7 +1,8 @@
 // Sets tuning, key, mood and tags on several entries at once. It starts blank and only builds a
 // patch: blank fields change nothing, and tags add to what each entry already has.
-import { useEffect, useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { RiffPatch } from '../../shared/types.js';
+import { useDialogFocus } from '../lib/dialog-focus.js';
 import { CloseIcon } from '../lib/icons.js';
 import { KeyField, MoodField, TuningField } from './fields.js';
 import { KEY_PRESETS, TUNINGS_BY_STRINGS, normalizeTag, type StringCount } from './presets.js';
@@ -55,16 +56,10 @@ export function BatchTagDialog({ count, context, onApply, onClose }: BatchTagDia
   const moodListId = `${titleId}-moods`;
   const one = count === 1;
 
-  useEffect(() => {
-    function onKeyDown(event: KeyboardEvent) {
-      if (event.key !== 'Escape') return;
-      // Claimed, so the editor panel underneath never also takes this Escape as its own close.
-      event.preventDefault();
-      onClose();
-    }
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [onClose]);
+  const dialog = useRef<HTMLDivElement>(null);
+  // Modal like every other dialog: the page behind it gets no keys, so Tab cannot wander there and
+  // the editor underneath never also takes this Escape as its own close.
+  useDialogFocus(dialog, onClose);
 
   const patch = batchPatch({ tuning, key, mood, tags, tagField });
   const somethingToApply = Object.keys(patch).length > 0;
@@ -81,7 +76,7 @@ export function BatchTagDialog({ count, context, onApply, onClose }: BatchTagDia
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="kv-batch" role="dialog" aria-modal="true" aria-label="Tag riffs">
+      <div ref={dialog} className="kv-batch" role="dialog" aria-modal="true" aria-label="Tag riffs" tabIndex={-1}>
         <div className="kv-batch-head">
           <h2 id={titleId}>{batchTitle(count, context)}</h2>
           <button type="button" className="kv-ed-icon" aria-label="Close" title="Close" onClick={onClose}>

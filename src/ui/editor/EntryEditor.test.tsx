@@ -220,14 +220,15 @@ describe('Organize', () => {
     expect(status().textContent).toBe('Not saved');
   });
 
-  it('adds to the chosen collection once stored and says so', async () => {
-    const { user, props } = setup({ collections });
+  it('adds to the chosen collection once stored and says so, even when another has its name', async () => {
+    const second: Collection = { id: 'c3', name: 'Album', riffCount: 0, createdAt: '', updatedAt: '' };
+    const { user, props } = setup({ collections: [...collections, second] });
     await user.click(screen.getByRole('tab', { name: 'Organize' }));
-    fake.bridge.riffCollectionIds.mockResolvedValue(['c2']);
-    await user.selectOptions(screen.getByRole('combobox', { name: 'Add to a collection' }), 'Album');
+    fake.bridge.riffCollectionIds.mockResolvedValue(['c3']);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Add to a collection' }), screen.getAllByRole('option', { name: 'Album' })[1]);
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await screen.findByText('Added to Album.');
-    expect(props.onCollect).toHaveBeenCalledWith(['r1'], 'Album');
+    expect(props.onCollect).toHaveBeenCalledWith(['r1'], second);
     expect(screen.getByRole('link', { name: 'Remove from Album' })).toBeTruthy();
   });
 
@@ -318,6 +319,26 @@ describe('sections', () => {
     expect(props.onPatch).toHaveBeenCalledWith('r1', { preferDi: true });
   });
 
+  it.each(['128e', '1.2.3'])('a tempo typed as %s is refused beside the field, keeps the tempo and offers no retry', async (typed) => {
+    const { user, props } = setup({ riff: riff({ bpm: 120, bpmSource: 'manual' }) });
+    await user.click(screen.getByRole('tab', { name: 'Organize' }));
+    const tempo = screen.getByRole('textbox', { name: 'Tempo' }) as HTMLInputElement;
+    await user.clear(tempo);
+    await user.type(tempo, typed);
+    const problem = await screen.findByRole('alert', {}, { timeout: 2000 });
+    expect(problem.textContent).toBe('Tempo needs a number greater than zero.');
+    expect(tempo.getAttribute('aria-describedby')).toBe(problem.id);
+    expect(tempo.value).toBe(typed);
+    expect(status().textContent).toBe('Not saved');
+    expect(screen.queryByRole('button', { name: 'Retry save' })).toBeNull();
+    expect(props.onPatch).not.toHaveBeenCalled();
+    // the next edit clears the message and saves
+    await user.clear(tempo);
+    await user.type(tempo, '96');
+    await waitFor(() => expect(props.onPatch).toHaveBeenCalledWith('r1', { bpm: 96, bpmSource: 'manual' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('keeps the Files actions of a new text entry off until it exists', async () => {
     const { user, props } = setup({ riff: null });
     await user.click(screen.getByRole('tab', { name: 'Files' }));
@@ -344,6 +365,10 @@ describe('sections', () => {
     await user.click(screen.getByRole('tab', { name: 'Discussion' }));
     await screen.findByText('mine');
     expect(screen.getByText('bob')).toBeTruthy();
+    // each comment reads author, text, date
+    const shown = screen.getByText('his').closest('li')!.textContent!;
+    const date = new Date('2026-01-02T03:04:05.678Z').toLocaleDateString();
+    expect([shown.indexOf('bob'), shown.indexOf('his'), shown.indexOf(date)]).toEqual([0, 3, 3 + 'his'.length]);
     expect(screen.getAllByRole('button', { name: 'Remove comment' })).toHaveLength(1);
     const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
     expect(send.disabled).toBe(true);
@@ -398,6 +423,20 @@ describe('keys and saving', () => {
     await waitFor(() => expect(props.onPatch).toHaveBeenCalledWith('r1', { title: 'Riff one!' }));
     await user.keyboard('{Escape}');
     expect(props.onClose).toHaveBeenCalled();
+  });
+
+  // Escape closes through the main window, which flushes the editor before it drops it.
+  it.each<[string, (user: ReturnType<typeof userEvent.setup>, handle: { current: EditorHandle | null }) => Promise<unknown>]>([
+    ["the window's flush (Escape, the close button, another entry)", (_user, handle) => act(() => handle.current!.flush())],
+    ['Ctrl+S', (user) => user.keyboard('{Control>}s{/Control}')],
+  ])('a tag still being typed is saved by %s', async (_name, save) => {
+    const { user, props, handle } = setup();
+    await user.click(screen.getByRole('tab', { name: 'Organize' }));
+    await user.type(screen.getByPlaceholderText('Add a tag'), '#doom');
+    await save(user, handle);
+    await waitFor(() => expect(props.onPatch).toHaveBeenCalledWith('r1', { tags: ['doom'] }));
+    expect(screen.getByText('#doom')).toBeTruthy();
+    expect((screen.getByPlaceholderText('Add a tag') as HTMLInputElement).value).toBe('');
   });
 
   it('shows a failed save with its message and "Retry save", and flush answers false', async () => {

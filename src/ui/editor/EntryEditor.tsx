@@ -1,12 +1,12 @@
 // The side panel in which one entry is read and edited. Fields go into a self-saving draft; the
 // other actions (collections, attachments, comments) act at once through the service.
-import { forwardRef, useEffect, useId, useImperativeHandle, useReducer, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useId, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import type { Collection, Comment, Riff, RiffFile, RiffPatch } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
 import { messageOf } from '../../shared/errors.js';
 import { CheckIcon, CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
-import { Autosave, DraftSession, createWriteRule, draftOf, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
+import { Autosave, DraftSession, createWriteRule, draftOf, draftProblem, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
 import { normalizeTag, stringsForTuning, type StringCount } from './presets.js';
 import { ContentTab, DiscussionTab, FilesTab, OrganizeTab } from './sections.js';
 import { Tabs, tabId, type TabItem } from './Tabs.js';
@@ -28,7 +28,7 @@ export interface EntryEditorProps {
   onCreated(riff: Riff): void;
   onDelete(riff: Riff): void;
   onPlay(riff: Riff): void;
-  onCollect(ids: string[], name: string): Promise<void>;
+  onCollect(ids: string[], collection: Collection): Promise<void>;
   onCollectionsChanged(): void;
   onClose(): void;
 }
@@ -132,7 +132,14 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
   const [tab, setTab] = useState<EditorTab>('content');
   const [tabVisit, setTabVisit] = useState(0);
   const [stringCount, setStringCount] = useState<StringCount>(() => stringsForTuning(props.riff?.tuning));
-  const [tagField, setTagField] = useState('');
+  const [tagField, setTagFieldState] = useState('');
+  // Read by the saves that come from outside the field (Escape, Ctrl+S, the window's flush), which
+  // run from handlers made before the latest keystroke.
+  const tagFieldRef = useRef('');
+  const setTagField = (text: string) => {
+    tagFieldRef.current = text;
+    setTagFieldState(text);
+  };
   const [chosenCollection, setChosenCollection] = useState('');
   const [memberships, setMemberships] = useState<string[]>([]);
   const [files, setFiles] = useState<RiffFile[]>([]);
@@ -145,9 +152,16 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
 
   const isText = entry === null || entry.kind === 'text';
   const panelId = useId();
-  const moodListId = `${panelId}-moods`;
 
-  useImperativeHandle(ref, () => ({ flush: () => session.flush() }), [session]);
+  const commitTagRef = useRef(commitTag);
+  commitTagRef.current = commitTag;
+  /** A save asked for while a tag is still being typed takes that tag too, as leaving the field would. */
+  const flushAll = useCallback(() => {
+    commitTagRef.current();
+    return session.flush();
+  }, [session]);
+
+  useImperativeHandle(ref, () => ({ flush: flushAll }), [flushAll]);
 
   useEffect(() => {
     shownRef.current = true;
@@ -174,13 +188,14 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
       if (event.defaultPrevented || document.querySelector(KEY_OWNERS)) return;
       if ((event.ctrlKey || event.metaKey) && event.key === 's') {
         event.preventDefault();
-        void session.flush();
+        void flushAll();
       } else if (event.key === 'Escape') {
         event.preventDefault();
         propsRef.current.onClose();
       }
     }
     function onBeforeUnload(event: BeforeUnloadEvent) {
+      commitTagRef.current();
       const { dirty, saving } = session.state;
       if (!dirty && !saving) return;
       event.preventDefault();
@@ -194,7 +209,7 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('beforeunload', onBeforeUnload);
     };
-  }, [session]);
+  }, [session, flushAll]);
 
   // Attachments and comments are read each time their tab is chosen; an answer for a tab that
   // was left meanwhile (or an editor that went) is dropped by the cleanup.
@@ -253,10 +268,10 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
   }
 
   function commitTag() {
-    const tag = normalizeTag(tagField);
+    const tag = normalizeTag(tagFieldRef.current);
     const tags = session.state.draft.tags;
     if (tag && !tags.includes(tag)) change({ tags: [...tags, tag] });
-    setTagField('');
+    if (tagFieldRef.current !== '') setTagField('');
   }
 
   /** Saves first, so collection and comment actions never act on an entry that is not stored. */
@@ -267,11 +282,12 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
 
   const addToCollection = () =>
     run(async () => {
-      const name = chosenCollection;
+      const collection = propsRef.current.collections.find((c) => c.id === chosenCollection);
+      if (!collection) return;
       const id = await storedEntryId();
       if (id === null) return;
-      await propsRef.current.onCollect([id], name);
-      setMessage(`Added to ${name}.`);
+      await propsRef.current.onCollect([id], collection);
+      setMessage(`Added to ${collection.name}.`);
       setMemberships(await service.riffCollectionIds(id));
       setChosenCollection('');
     });
@@ -369,7 +385,8 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
             onAdd={() => void addToCollection()}
             onRemoveFromCollection={(c) => void removeFromCollection(c)}
             busy={busy}
-            moodListId={moodListId}
+            idBase={panelId}
+            tempoProblem={state.error !== null ? draftProblem(draft) : null}
           />
         )}
         {shownTab === 'files' && (
@@ -418,12 +435,14 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
       {message !== null && <p role="status" className="kv-ed-message">{message}</p>}
 
       <footer className="kv-ed-footer">
-        {texts.footer.retry ? (
+        {state.error !== null ? (
           <span className="kv-ed-save-error">
             {texts.footer.text}
-            <button type="button" className="kv-ed-link" onClick={() => void session.flush()}>
-              Retry save
-            </button>
+            {texts.footer.retry && (
+              <button type="button" className="kv-ed-link" onClick={() => void session.flush()}>
+                Retry save
+              </button>
+            )}
           </span>
         ) : (
           <span className="kv-ed-added">{texts.footer.text}</span>

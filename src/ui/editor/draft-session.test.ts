@@ -9,6 +9,7 @@ import {
   draftsEqual,
   patchBetween,
   saveTexts,
+  TEMPO_INVALID,
   type Draft,
 } from './draft-session.js';
 
@@ -66,7 +67,7 @@ describe('patchBetween', () => {
     expect(patchBetween({ ...base, ...change }, base)).toEqual(expected);
   });
 
-  it.each(['0', '-3', 'abc', 'Infinity'])('refuses the tempo %s', (bpm) => {
+  it.each(['0', '-3', 'abc', 'Infinity', '128e', '1.2.3', '0x10', '1e3'])('refuses the tempo %s', (bpm) => {
     expect(() => patchBetween({ ...base, bpm, title: 'changed' }, base)).toThrow('Tempo needs a number greater than zero.');
   });
 });
@@ -79,6 +80,8 @@ describe('saveTexts', () => {
     ['dirty', { ...clean, dirty: true }, null, 'Unsaved changes', 'Nothing written yet.', false],
     ['clean and stored', clean, 'x', 'Saved', 'Added', false],
     ['clean new draft', clean, null, 'New draft', 'Nothing written yet.', false],
+    // retrying cannot help a tempo that is no number: only an edit can
+    ['a tempo that cannot be stored', { ...clean, draft: { ...clean.draft, bpm: '128e' }, dirty: true, error: TEMPO_INVALID }, 'x', 'Not saved', TEMPO_INVALID, false],
   ])('%s', (_name, state, created, status, footer, retry) => {
     const texts = saveTexts(state, created === 'x' ? '2026-01-02T03:04:05.678Z' : null);
     expect(texts.status.text).toBe(status);

@@ -3,6 +3,7 @@
 // fake timers and without a page.
 import type { Riff, RiffPatch } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
+import { readTempo } from '../lib/tempo-field.js';
 
 export interface Draft {
   title: string;
@@ -18,7 +19,7 @@ export interface Draft {
 
 const AUTOSAVE_DELAY_MS = 650;
 const SAVE_FAILED = 'Could not save. Your changes are still here.';
-const TEMPO_INVALID = 'Tempo needs a number greater than zero.';
+export const TEMPO_INVALID = 'Tempo needs a number greater than zero.';
 
 export function draftOf(riff: Riff | null | undefined): Draft {
   return {
@@ -136,11 +137,18 @@ interface SaveTexts {
   footer: { text: string; retry: boolean };
 }
 
+/** Why a draft cannot be stored as it stands, or null. A retry would fail the same way until the user edits. */
+export function draftProblem(draft: Draft): string | null {
+  const bpm = readTempo(draft.bpm);
+  return bpm !== null && !(Number.isFinite(bpm) && bpm > 0) ? TEMPO_INVALID : null;
+}
+
 /** What the header and the footer say for a session state; `createdAt` is set once the entry exists. */
 export function saveTexts(state: DraftState, createdAt: string | null): SaveTexts {
   const added = createdAt ? `Added ${new Date(createdAt).toLocaleDateString()}` : 'Nothing written yet.';
   if (state.error !== null) {
-    return { status: { tone: 'error', text: 'Not saved' }, footer: { text: state.error, retry: true } };
+    const retry = draftProblem(state.draft) === null;
+    return { status: { tone: 'error', text: 'Not saved' }, footer: { text: state.error, retry } };
   }
   const footer = { text: added, retry: false };
   if (state.saving) return { status: { tone: 'saving', text: 'Saving' }, footer };
@@ -162,13 +170,12 @@ export function patchBetween(draft: Draft, saved: Draft): RiffPatch {
   }
   if (draft.preferDi !== saved.preferDi) patch.preferDi = draft.preferDi;
   if (draft.bpm !== saved.bpm) {
-    const text = draft.bpm.trim();
-    if (!text) {
+    const bpm = readTempo(draft.bpm);
+    if (bpm === null) {
       patch.bpm = null;
       patch.bpmSource = null;
     } else {
-      const bpm = Number(text);
-      if (!Number.isFinite(bpm) || bpm <= 0) throw new Error(TEMPO_INVALID);
+      if (draftProblem(draft) !== null) throw new Error(TEMPO_INVALID);
       patch.bpm = bpm;
       patch.bpmSource = 'manual';
     }

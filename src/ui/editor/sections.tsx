@@ -2,6 +2,7 @@
 // and the callbacks of its actions.
 import type { Collection, Comment, Riff, RiffFile } from '../../shared/types.js';
 import { FolderIcon } from '../lib/icons.js';
+import { TempoField } from '../lib/tempo-field.js';
 import type { Draft } from './draft-session.js';
 import { KeyField, MoodField, TuningField } from './fields.js';
 import { KEY_PRESETS, TUNINGS_BY_STRINGS, type StringCount } from './presets.js';
@@ -80,12 +81,16 @@ interface OrganizeTabProps {
   onRemoveTag(tag: string): void;
   collections: Collection[];
   memberships: string[];
+  /** the id of the collection chosen in "Add to a collection" */
   chosenCollection: string;
-  onChooseCollection(name: string): void;
+  onChooseCollection(id: string): void;
   onAdd(): void;
   onRemoveFromCollection(collection: Collection): void;
   busy: boolean;
-  moodListId: string;
+  /** the start of this tab's element ids, unique to the editor */
+  idBase: string;
+  /** why the typed tempo kept the last save from being stored, shown beside the field */
+  tempoProblem: string | null;
 }
 
 export function OrganizeTab(p: OrganizeTabProps) {
@@ -104,28 +109,37 @@ export function OrganizeTab(p: OrganizeTabProps) {
             blank="Not set"
             onTuning={(tuning) => p.onChange({ tuning })}
           />
-          <div className="kv-ed-tempo">
-            <label className="kv-ed-field">
-              <span className="kv-ed-label">Tempo</span>
-              <input
-                type="number"
+          <div className="kv-ed-field">
+            <label className="kv-ed-label" htmlFor={`${p.idBase}-tempo`}>
+              Tempo
+            </label>
+            <div className="kv-ed-tempo">
+              <TempoField
+                id={`${p.idBase}-tempo`}
                 min={TEMPO_FIELD_MIN}
                 placeholder="BPM"
                 value={p.draft.bpm}
-                onChange={(e) => p.onChange({ bpm: e.target.value })}
+                aria-invalid={p.tempoProblem !== null}
+                aria-describedby={p.tempoProblem !== null ? `${p.idBase}-tempo-problem` : undefined}
+                onText={(bpm) => p.onChange({ bpm })}
               />
-            </label>
-            {TEMPO_STEPS.map(({ factor, text, name }) => {
-              const scaled = scaledTempo(p.draft.bpm, factor);
-              return (
-                <button key={text} type="button" title={name} aria-label={name} disabled={scaled === null} onClick={() => scaled !== null && p.onChange({ bpm: scaled })}>
-                  {text}
-                </button>
-              );
-            })}
+              {TEMPO_STEPS.map(({ factor, text, name }) => {
+                const scaled = scaledTempo(p.draft.bpm, factor);
+                return (
+                  <button key={text} type="button" title={name} aria-label={name} disabled={scaled === null} onClick={() => scaled !== null && p.onChange({ bpm: scaled })}>
+                    {text}
+                  </button>
+                );
+              })}
+            </div>
+            {p.tempoProblem !== null && (
+              <p id={`${p.idBase}-tempo-problem`} className="kv-ed-field-error" role="alert">
+                {p.tempoProblem}
+              </p>
+            )}
           </div>
           <KeyField value={p.draft.key} blank="Not set" choices={keys} onChange={(key) => p.onChange({ key })} />
-          <MoodField listId={p.moodListId} placeholder="e.g. tense, mellow" value={p.draft.mood} onChange={(mood) => p.onChange({ mood })} />
+          <MoodField listId={`${p.idBase}-moods`} placeholder="e.g. tense, mellow" value={p.draft.mood} onChange={(mood) => p.onChange({ mood })} />
         </>
       )}
       <div className="kv-ed-field">
@@ -183,7 +197,7 @@ export function OrganizeTab(p: OrganizeTabProps) {
           <select aria-label="Add to a collection" value={p.chosenCollection} onChange={(e) => p.onChooseCollection(e.target.value)}>
             <option value="">Choose a collection</option>
             {others.map((c) => (
-              <option key={c.id} value={c.name}>{c.name}</option>
+              <option key={c.id} value={c.id}>{c.name}</option>
             ))}
           </select>
           <button type="button" disabled={!p.chosenCollection || p.busy} onClick={p.onAdd}>
@@ -288,7 +302,6 @@ export function DiscussionTab(props: {
             <li key={c.id}>
               <div className="kv-ed-comment-head">
                 <strong>{c.authorEmail.split('@')[0]}</strong>
-                <span className="kv-ed-date">{new Date(c.createdAt).toLocaleDateString()}</span>
                 {(c.authorUid === props.myUid || props.isOwner) && (
                   <button type="button" className="kv-ed-x" aria-label="Remove comment" onClick={() => props.onRemove(c)}>
                     ×
@@ -296,6 +309,7 @@ export function DiscussionTab(props: {
                 )}
               </div>
               <p>{c.text}</p>
+              <span className="kv-ed-date">{new Date(c.createdAt).toLocaleDateString()}</span>
             </li>
           ))}
         </ul>

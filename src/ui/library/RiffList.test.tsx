@@ -177,7 +177,7 @@ describe('the row menu', () => {
     expect(screen.getByRole('menuitem', { name: 'Tag this riff…' })).toBeTruthy();
     expect(screen.getByText('Add to collection')).toBeTruthy();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Demo' }));
-    expect(calls.onAddToCollection).toHaveBeenLastCalledWith([b.id], 'Demo');
+    expect(calls.onAddToCollection).toHaveBeenLastCalledWith([b.id], cols[0]);
     expect(screen.queryByRole('menu')).toBeNull();
 
     fireEvent.contextMenu(row('A'), { clientX: 5, clientY: 5 });
@@ -196,6 +196,9 @@ describe('the row menu', () => {
     fireEvent.mouseDown(screen.getByTestId('row-menu-layer'));
     expect(screen.queryByRole('menu')).toBeNull();
     open();
+    // the right button's press leaves the layer in place for the contextmenu that follows it
+    fireEvent.mouseDown(screen.getByTestId('row-menu-layer'), { button: 2 });
+    expect(screen.getByRole('menu')).toBeTruthy();
     const suppressed = !fireEvent.contextMenu(screen.getByTestId('row-menu-layer'));
     expect(suppressed).toBe(true);
     expect(screen.queryByRole('menu')).toBeNull();

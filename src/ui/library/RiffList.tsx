@@ -28,7 +28,8 @@ export interface RiffListProps {
   scrollKey?: unknown;
   onSelect(riff: Riff): void;
   onToggleMultiSelect(riff: Riff): void;
-  onAddToCollection(ids: string[], name: string): void;
+  /** a listed collection, or the name typed for a new one */
+  onAddToCollection(ids: string[], target: Collection | string): void;
   onEditDetails(ids: string[]): void;
   onClearSelection(): void;
   onPlay(riff: Riff): void;
@@ -177,7 +178,7 @@ export function RiffList(props: RiffListProps) {
           menu={menu}
           collections={collections}
           onEditDetails={(ids) => props.onEditDetails(ids)}
-          onAddToCollection={(ids, name) => props.onAddToCollection(ids, name)}
+          onAddToCollection={(ids, target) => props.onAddToCollection(ids, target)}
           onClose={closeMenu}
         />
       )}

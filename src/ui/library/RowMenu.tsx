@@ -12,7 +12,8 @@ interface RowMenuProps {
   menu: MenuRequest;
   collections: Collection[];
   onEditDetails(ids: string[]): void;
-  onAddToCollection(ids: string[], name: string): void;
+  /** a listed collection, or the name typed for a new one */
+  onAddToCollection(ids: string[], target: Collection | string): void;
   onClose(): void;
 }
 
@@ -82,8 +83,15 @@ export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, o
     <div
       className="row-menu-layer"
       data-testid="row-menu-layer"
+      // A right-click closes on its contextmenu, never on its press: closing at the press takes the
+      // layer away before the contextmenu event, which would then reach what lies under the layer
+      // (another row, which opens its own menu, or the page, which shows the system menu).
       onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
+        if (e.target === e.currentTarget && e.button !== 2 && !e.ctrlKey) onClose();
+      }}
+      onClick={(e) => {
+        // a Ctrl-click that is no right-click on this system
+        if (e.target === e.currentTarget && e.ctrlKey) onClose();
       }}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -108,7 +116,7 @@ export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, o
             type="button"
             role="menuitem"
             onClick={() => {
-              onAddToCollection(menu.ids, c.name);
+              onAddToCollection(menu.ids, c);
               onClose();
             }}
           >

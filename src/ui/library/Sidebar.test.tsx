@@ -80,6 +80,33 @@ describe('Sidebar', () => {
     expect(seen.at(-1)).toMatchObject({ bpmMin: 0, bpmMax: 0 });
   });
 
+  it.each(['128e', '1.2.3', '12x'])('a tempo bound typed as %s keeps the bound it had and says why', (typed) => {
+    const seen: RiffQuery[] = [];
+    render(<Host seen={seen} initial={{ sort: 'newest', bpmMin: 100 }} />);
+    const field = screen.getByLabelText('Minimum BPM') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(seen).toEqual([]);
+    expect(field.value).toBe(typed);
+    expect(screen.getByRole('alert').textContent).toBe('BPM needs a number.');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    // a bound changed elsewhere replaces the slip
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all filters' }));
+    expect(field.value).toBe('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says so when the minimum tempo is above the maximum, and still passes both on', () => {
+    const seen: RiffQuery[] = [];
+    render(<Host seen={seen} />);
+    fireEvent.change(screen.getByLabelText('Minimum BPM'), { target: { value: '140' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Maximum BPM'), { target: { value: '100' } });
+    expect(seen.at(-1)).toMatchObject({ bpmMin: 140, bpmMax: 100 });
+    expect(screen.getByRole('alert').textContent).toBe('The minimum is above the maximum, so no entry can match.');
+    fireEvent.change(screen.getByLabelText('Maximum BPM'), { target: { value: '160' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows the sort options and "newest" when the query has none', () => {
     render(<Host seen={[]} initial={{}} />);
     const select = screen.getByLabelText('Sort riffs') as HTMLSelectElement;

@@ -1,8 +1,9 @@
 // The editor of the main window's query: every change hands a complete new query upwards.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Fragment, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { Collection, Facets, RiffQuery, RiffSort } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
 import { SearchIcon } from '../lib/icons.js';
+import { readTempo, TempoField } from '../lib/tempo-field.js';
 import { clearedQuery, hasFilters, toggle } from './query.js';
 import './sidebar.css';
 
@@ -36,27 +37,82 @@ function without<K extends keyof RiffQuery>(q: RiffQuery, key: K): RiffQuery {
   return next;
 }
 
-/** A tempo bound from its field: none when empty, never below 0 (a pasted "-20" becomes 0). */
-function bound(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? Math.max(0, n) : null;
+type BoundField = 'bpmMin' | 'bpmMax';
+const BOUNDS: { field: BoundField; label: string; placeholder: string }[] = [
+  { field: 'bpmMin', label: 'Minimum BPM', placeholder: 'min' },
+  { field: 'bpmMax', label: 'Maximum BPM', placeholder: 'max' },
+];
+const NOT_A_TEMPO = 'BPM needs a number.';
+const RANGE_EMPTY = 'The minimum is above the maximum, so no entry can match.';
+
+/** A tempo bound from its field: null when blank, never below 0 (a pasted "-20" becomes 0), undefined when no number. */
+function bound(text: string): number | null | undefined {
+  const n = readTempo(text);
+  if (n === null) return null;
+  return Number.isFinite(n) ? Math.max(0, n) : undefined;
 }
 
-/** One end of the tempo range; a minus sign has no place in a tempo, so that key does nothing. */
-function TempoBound(props: { label: string; placeholder: string; value: number | null | undefined; onChange(value: number | null): void }) {
+const boundText = (value: number | null | undefined): string => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * The two ends of the tempo range. A field's text is its own until it reads as a number, so a
+ * slip ("12x") keeps the bound the list is filtered by, and says why, instead of dropping it.
+ */
+function TempoRange({ query, onBound }: { query: RiffQuery; onBound(field: BoundField, value: number | null): void }) {
+  const [texts, setTexts] = useState<Record<BoundField, string>>(() => ({ bpmMin: boundText(query.bpmMin), bpmMax: boundText(query.bpmMax) }));
+  const problemId = useId();
+  // A bound changed from elsewhere ("Clear all filters") shows in its field; only a bound that
+  // changed is looked at, so a slip in the other field stays on screen.
+  const seen = useRef<Record<BoundField, number | null>>({ bpmMin: query.bpmMin ?? null, bpmMax: query.bpmMax ?? null });
+  useEffect(() => {
+    for (const { field } of BOUNDS) {
+      const value = query[field] ?? null;
+      if (value === seen.current[field]) continue;
+      seen.current[field] = value;
+      setTexts((t) => (bound(t[field]) === value ? t : { ...t, [field]: boundText(value) }));
+    }
+  }, [query]);
+
+  function type(field: BoundField, text: string) {
+    const value = bound(text);
+    const clamped = typeof value === 'number' && readTempo(text) !== value;
+    setTexts((t) => ({ ...t, [field]: clamped ? String(value) : text }));
+    if (value !== undefined) onBound(field, value);
+  }
+
+  const slipped = BOUNDS.some(({ field }) => bound(texts[field]) === undefined);
+  const { bpmMin, bpmMax } = query;
+  const crossed = bpmMin !== null && bpmMin !== undefined && bpmMax !== null && bpmMax !== undefined && bpmMin > bpmMax;
+  const problem = slipped ? NOT_A_TEMPO : crossed ? RANGE_EMPTY : null;
   return (
-    <input
-      type="number"
-      min={0}
-      placeholder={props.placeholder}
-      aria-label={props.label}
-      value={props.value ?? ''}
-      onKeyDown={(e) => {
-        if (e.key === '-') e.preventDefault();
-      }}
-      onChange={(e) => props.onChange(bound(e.target.value))}
-    />
+    <section className="sidebar-section">
+      <h3>BPM range</h3>
+      <div className="sidebar-range">
+        {BOUNDS.map(({ field, label, placeholder }, i) => (
+          <Fragment key={field}>
+            {i > 0 && <span>–</span>}
+            <TempoField
+              min={0}
+              placeholder={placeholder}
+              aria-label={label}
+              aria-invalid={slipped ? bound(texts[field]) === undefined : crossed}
+              aria-describedby={problem ? problemId : undefined}
+              value={texts[field]}
+              // a minus sign has no place in a tempo, so that key does nothing
+              onKeyDown={(e) => {
+                if (e.key === '-') e.preventDefault();
+              }}
+              onText={(text) => type(field, text)}
+            />
+          </Fragment>
+        ))}
+      </div>
+      {problem && (
+        <p id={problemId} role="alert" className="sidebar-error">
+          {problem}
+        </p>
+      )}
+    </section>
   );
 }
 
@@ -131,14 +187,7 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
         Favorites only
       </label>
 
-      <section className="sidebar-section">
-        <h3>BPM range</h3>
-        <div className="sidebar-range">
-          <TempoBound label="Minimum BPM" placeholder="min" value={query.bpmMin} onChange={(bpmMin) => set({ bpmMin })} />
-          <span>–</span>
-          <TempoBound label="Maximum BPM" placeholder="max" value={query.bpmMax} onChange={(bpmMax) => set({ bpmMax })} />
-        </div>
-      </section>
+      <TempoRange query={query} onBound={(field, value) => set({ [field]: value })} />
 
       <section className="sidebar-section">
         <div className="sidebar-section-head">

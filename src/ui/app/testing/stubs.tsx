@@ -3,11 +3,16 @@ import { forwardRef, useImperativeHandle, useState } from 'react';
 import type { EntryEditorProps, EditorHandle } from '../../editor/EntryEditor.js';
 import type { BatchTagDialogProps } from '../../editor/BatchTagDialog.js';
 import type { RecorderProps } from '../../recorder/Recorder.js';
-import type { Riff } from '../../../shared/types.js';
+import type { Riff, RiffPatch } from '../../../shared/types.js';
 import type { VaultSettingsProps, VaultSwitcherProps } from '../vault-slots.js';
 
-/** What the stub editor's flush answers; tests flip it. */
-export const editorControl = { flushAnswer: true, flushes: 0, instances: 0 };
+/** What the stub editor's flush answers, and a patch it saves first (as a pending edit would); tests set them. */
+export const editorControl: { flushAnswer: boolean; flushes: number; instances: number; pendingPatch: RiffPatch | null } = {
+  flushAnswer: true,
+  flushes: 0,
+  instances: 0,
+  pendingPatch: null,
+};
 
 export const StubEditor = forwardRef<EditorHandle, EntryEditorProps>(function StubEditor(props, ref) {
   const [error, setError] = useState('');
@@ -15,6 +20,9 @@ export const StubEditor = forwardRef<EditorHandle, EntryEditorProps>(function St
   useImperativeHandle(ref, () => ({
     async flush() {
       editorControl.flushes += 1;
+      const pending = editorControl.pendingPatch;
+      editorControl.pendingPatch = null;
+      if (pending && props.riff) await props.onPatch(props.riff.id, pending);
       return editorControl.flushAnswer;
     },
   }));
