@@ -142,6 +142,14 @@ describe('signing out', () => {
     expect(await area.session.getIdToken()).toBeNull();
     expect(vault.listVaults().some((v) => v.cloud)).toBe(false);
     expect(win.sent).toEqual([{ event: 'registryChanged', payload: { reason: 'signout' } }]);
+    // with no cloud vault to put away, the windows still learn that the account is gone
+    win.sent.length = 0;
+    expect((await area.identity.signIn('a@b.c', 'secret-1')).ok).toBe(true);
+    clock += 3600 * 1000;
+    service.failNext('token', errorReply('TOKEN_EXPIRED'));
+    await area.refresh();
+    expect(area.session.currentAccount()).toBeNull();
+    expect(win.sent).toEqual([{ event: 'registryChanged', payload: { reason: 'signout' } }]);
   });
 });
 

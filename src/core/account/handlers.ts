@@ -31,12 +31,13 @@ export interface AccountDeps {
 }
 
 /** After a session ended: cloud vaults go to the stash, and windows hear of it when any went. */
-export function putCloudVaultsAway(deps: Pick<AccountDeps, 'forgetCloudVaults' | 'activeVault' | 'openVault' | 'registryChanged'>): void {
+export function putCloudVaultsAway(deps: Pick<AccountDeps, 'forgetCloudVaults' | 'activeVault' | 'openVault' | 'registryChanged'>): number {
   const dropped = deps.forgetCloudVaults();
   if (dropped > 0) {
     deps.openVault(deps.activeVault());
     deps.registryChanged('signout');
   }
+  return dropped;
 }
 
 export function accountHandlers(deps: AccountDeps): HandlerTable<AccountOp> {
@@ -60,7 +61,7 @@ export function accountHandlers(deps: AccountDeps): HandlerTable<AccountOp> {
     sendPasswordReset: (_ctx, email) => identity.sendPasswordReset(email),
     signOut: () => {
       identity.signOut();
-      putCloudVaultsAway(deps);
+      void putCloudVaultsAway(deps);
     },
     deleteAccount: async () => {
       try {

@@ -27,6 +27,11 @@ export interface AccountAreaOptions extends Omit<AccountDeps, 'identity'> {
 
 export interface AccountArea {
   session: Session;
+  /**
+   * The account refresh's own step: brings a stored session back, and makes sure a signed-in
+   * one still works (a token about to expire is refreshed, so a revoked sign-in ends here).
+   */
+  refresh(): Promise<void>;
   identity: Identity;
   handlers: HandlerTable<AccountOp>;
 }
@@ -51,7 +56,11 @@ export function createAccountArea(options: AccountAreaOptions): AccountArea {
     userData: options.userData,
     log: options.log,
     now: options.now,
-    onEnded: () => putCloudVaultsAway(options),
+    onEnded: () => {
+      // Unlike a sign-out from the dialog, nobody in the windows knows yet: tell them even when
+      // no cloud vault had to go.
+      if (putCloudVaultsAway(options) === 0) options.registryChanged('signout');
+    },
   });
   const identity = createIdentity({
     client: deferred,
@@ -61,5 +70,8 @@ export function createAccountArea(options: AccountAreaOptions): AccountArea {
     log: options.log,
     now: options.now,
   });
-  return { session, identity, handlers: accountHandlers({ ...options, identity }) };
+  async function refresh(): Promise<void> {
+    if (await session.restore()) await session.getIdToken().catch(() => null);
+  }
+  return { session, identity, refresh, handlers: accountHandlers({ ...options, identity }) };
 }

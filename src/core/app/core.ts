@@ -184,7 +184,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
       registerIpc: () => registerIpc(router, transport),
       setupAutoUpdate: () => diagnostics.setupAutoUpdate(),
       autoSync: (v, minIntervalMs) => sync.autoSync(v, minIntervalMs),
-      restore: () => accounts.session.restore(),
+      restore: () => accounts.refresh(),
       adoptAccountVaults,
     }),
   };
