@@ -317,3 +317,42 @@ describe('the log', () => {
     expect(text).not.toMatch(/refresh-uid|ana@example\.com|eyJ/);
   });
 });
+
+describe('replies recorded from the Auth emulator', () => {
+  // Bodies as the emulator sends them: its sign-in refusal under e-mail enumeration protection,
+  // its sign-up and lookup replies, and its refresh reply with a numeric project id.
+  const RECORDED: Record<string, { status: number; body: unknown }> = {
+    signInWithPassword: {
+      status: 400,
+      body: { error: { code: 400, message: 'INVALID_LOGIN_CREDENTIALS', errors: [{ message: 'INVALID_LOGIN_CREDENTIALS', reason: 'invalid', domain: 'global' }] } },
+    },
+    signUp: {
+      status: 200,
+      body: { kind: 'identitytoolkit#SignupNewUserResponse', localId: 'emu-uid', email: 'ana@example.com', idToken: 'emu.id.token', refreshToken: 'emu-refresh', expiresIn: '3600' },
+    },
+    lookup: {
+      status: 200,
+      body: { kind: 'identitytoolkit#GetAccountInfoResponse', users: [{ localId: 'emu-uid', email: 'ana@example.com', emailVerified: false, providerUserInfo: [], validSince: '1700000000', createdAt: '1700000000000' }] },
+    },
+    sendOobCode: { status: 200, body: { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: 'ana@example.com' } },
+    token: {
+      status: 200,
+      body: { access_token: 'emu.id.token2', expires_in: '3600', token_type: 'Bearer', refresh_token: 'emu-refresh-2', id_token: 'emu.id.token2', user_id: 'emu-uid', project_id: '4711' },
+    },
+  };
+  const emulator = async (url: string): Promise<Response> => {
+    const method = url.includes('/token?') ? 'token' : (url.split('accounts:')[1] ?? '').split('?')[0];
+    const reply = RECORDED[method];
+    return new Response(JSON.stringify(reply.body), { status: reply.status });
+  };
+
+  it('signing in, signing up and refreshing read them as the local cloud service\'s', async () => {
+    const client = createIdentityClient({ settings: SETTINGS, fetch: emulator });
+    const session = createSession({ identity: client, secrets: platform.secrets, userData, log: () => undefined, now: () => clock.now });
+    const identity = createIdentity({ client, session, settings: () => SETTINGS, openExternal: async () => undefined, log: () => undefined });
+    expect(await identity.signIn('ana@example.com', 'wrong')).toEqual({ ok: false, account: null, error: 'Wrong email or password.' });
+    expect(await identity.signUp('ana@example.com', 'secret-1')).toMatchObject({ ok: true, account: { uid: 'emu-uid', emailVerified: false } });
+    clock.now += 3600 * 1000;
+    expect(await session.getIdToken()).toBe('emu.id.token2');
+  });
+});
