@@ -7,6 +7,7 @@ import path from 'node:path';
 import { UserError, messageOf } from '../../shared/errors.js';
 import type { Account } from '../../shared/types.js';
 import type { SecretStorage } from '../platform/index.js';
+import { writePrivateFileAtomic } from '../private-file.js';
 import { invalidCredential, type IdentityClient, type Tokens } from './identity.js';
 
 export const SESSION_FILE_NAME = 'session.bin';
@@ -90,19 +91,6 @@ export function authTimeOf(idToken: string): number | null {
   }
 }
 
-/** Written beside itself and moved into place, readable by the user only. */
-function writePrivateFile(file: string, bytes: Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temp, bytes, { mode: 0o600 });
-    fs.renameSync(temp, file);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
-}
-
 export function createSession(options: SessionOptions): Session {
   const { identity, secrets, log } = options;
   const now = options.now ?? Date.now;
@@ -127,7 +115,7 @@ export function createSession(options: SessionOptions): Session {
     if (!secrets.isEncryptionAvailable()) return deleteFile();
     try {
       const sealed = secrets.encrypt(JSON.stringify({ refreshToken, account: session?.account ?? null }));
-      writePrivateFile(file, sealed);
+      writePrivateFileAtomic(file, sealed);
     } catch (err) {
       log('account', `could not keep the session for the next start: ${messageOf(err)}`);
     }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EmbeddedCloud } from '../../core/cloud-settings.js';
+import { keepPrivate, writePrivateFileAtomic } from '../../core/private-file.js';
 import { startLocalCloud } from '../../localcloud/index.js';
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
@@ -15,16 +16,14 @@ export function adminSecretOf(dataDir: string): string {
   try {
     const kept = fs.readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) {
-      if (process.platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      keepPrivate(file);
       return kept;
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const secret = randomBytes(32).toString('base64url');
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, secret, { mode: 0o600 });
-  fs.renameSync(temp, file);
+  writePrivateFileAtomic(file, secret);
   return secret;
 }
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { SecretStorage } from '../../core/platform/index.js';
+import { keepPrivate, writePrivateFileAtomic } from '../../core/private-file.js';
 
 const MAGIC = Buffer.from('kv1');
 const SERVICE = 'Korvane Safe Storage';
@@ -48,20 +49,10 @@ export function fileKeyring(file: string): Keyring {
       }
       // Someone widened the file's permissions: narrow them again rather than keep a key that
       // others may read.
-      if (process.platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      keepPrivate(file);
       return text.trim() || null;
     },
-    store(value) {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      const temp = `${file}.${process.pid}.tmp`;
-      try {
-        fs.writeFileSync(temp, value, { mode: 0o600 });
-        fs.renameSync(temp, file);
-      } catch (err) {
-        fs.rmSync(temp, { force: true });
-        throw err;
-      }
-    },
+    store: (value) => writePrivateFileAtomic(file, value),
   };
 }
 
