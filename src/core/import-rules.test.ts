@@ -99,7 +99,9 @@ function brokenRule(site: ImportSite, target: string | null): string | null {
       if (to === 'shell' || to === 'ui' || to === 'localcloud') return `the core never reaches src/${to}`;
       break;
     case 'shell':
-      if (to === 'ui' || to === 'localcloud' || to === 'engine') return `the shell never reaches src/${to}`;
+      if (to === 'ui' || to === 'engine') return `the shell never reaches src/${to}`;
+      // The shell may embed the local cloud service, through its public face only.
+      if (to === 'localcloud' && target !== 'localcloud/index.ts') return 'the shell reaches src/localcloud only through its index.ts';
       break;
   }
   const targetArea = coreArea(target);
@@ -170,6 +172,8 @@ describe('import rules of the source tree', () => {
       ['core/json-file.ts', "import { log } from './diag/log.js';\n"],
       ['testing/eventually.ts', ''],
       ['localcloud/server.ts', "import { VaultDb } from '../core/vault/db.js';\n"],
+      ['localcloud/index.ts', ''],
+      ['shell/web/embedded-cloud.ts', "import { startLocalCloud } from '../../localcloud/index.js';\nimport { openStore } from '../../localcloud/store.js';\n"],
     ]);
     expect(violations(tree).map((v) => `${v.at} ${v.imports}`)).toEqual([
       'src/ui/app/App.tsx:1 ../../core/vault/index.js',
@@ -182,6 +186,7 @@ describe('import rules of the source tree', () => {
       'src/core/app/core.ts:2 ../../testing/eventually.js',
       'src/core/json-file.ts:1 ./diag/log.js',
       'src/localcloud/server.ts:1 ../core/vault/db.js',
+      'src/shell/web/embedded-cloud.ts:2 ../../localcloud/store.js',
     ]);
   });
 });

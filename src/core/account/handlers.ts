@@ -1,11 +1,10 @@
-// Account operations and the routing around them: a successful sign-in answers only once the
-// account's cloud vaults are in the registry, and signing out puts cloud vaults away. This build
-// has no accounts, so the identity answers every attempt with a plain refusal; the routing is the
-// same either way.
-import type { Account, AuthResult, Result, Vault } from '../../shared/types.js';
+// The account operations as the page calls them, and the routing around them: a successful
+// sign-in answers only once the account's cloud vaults are in the registry, and every way out of
+// a session (signing out, the service ending it, deleting the account) puts cloud vaults away.
+import { messageOf } from '../../shared/errors.js';
+import type { Vault } from '../../shared/types.js';
 import type { HandlerTable } from '../app/index.js';
-
-export const ACCOUNTS_UNAVAILABLE = 'Accounts are not available in this version of Korvane yet.';
+import type { Identity } from './operations.js';
 
 export type AccountOp =
   | 'getAccount'
@@ -16,53 +15,38 @@ export type AccountOp =
   | 'signOut'
   | 'deleteAccount';
 
-type Maybe<T> = T | Promise<T>;
-
-/** The account work behind the operations. */
-export interface Identity {
-  getAccount(): Account | null;
-  signIn(email: string, password: string): Maybe<AuthResult>;
-  signUp(email: string, password: string): Maybe<AuthResult>;
-  signInWithGoogle(): Maybe<AuthResult>;
-  sendPasswordReset(email: string): Maybe<AuthResult>;
-  /** forgets the session and deletes its file */
-  signOut(): Maybe<void>;
-  deleteAccount(): Maybe<Result>;
-}
-
-function refused(): AuthResult {
-  return { ok: false, account: null, error: ACCOUNTS_UNAVAILABLE };
-}
-
-export const NO_ACCOUNTS: Identity = {
-  getAccount: () => null,
-  signIn: refused,
-  signUp: refused,
-  signInWithGoogle: refused,
-  sendPasswordReset: refused,
-  signOut: () => undefined,
-  deleteAccount: () => ({ ok: false, error: ACCOUNTS_UNAVAILABLE }),
-};
-
 export interface AccountDeps {
-  identity?: Identity;
+  identity: Identity;
   /** registers the account's cloud vaults the registry does not know yet; never fails */
-  adoptAccountVaults?: () => unknown;
+  adoptAccountVaults(): unknown;
+  /** before an account is deleted: destroys the cloud vaults it owns and leaves the shared ones */
+  eraseCloudVaults?(): Promise<void>;
   /** drops cloud-bound vaults into the stash; answers how many were dropped */
   forgetCloudVaults(): number;
   activeVault(): Vault;
   openVault(vault: Vault): unknown;
   /** pushes the registry-changed event to every open window */
   registryChanged(reason?: 'signout'): void;
+  log(tag: string, message: string): void;
+}
+
+/** After a session ended: cloud vaults go to the stash, and windows hear of it when any went. */
+export function putCloudVaultsAway(deps: Pick<AccountDeps, 'forgetCloudVaults' | 'activeVault' | 'openVault' | 'registryChanged'>): number {
+  const dropped = deps.forgetCloudVaults();
+  if (dropped > 0) {
+    deps.openVault(deps.activeVault());
+    deps.registryChanged('signout');
+  }
+  return dropped;
 }
 
 export function accountHandlers(deps: AccountDeps): HandlerTable<AccountOp> {
-  const identity = deps.identity ?? NO_ACCOUNTS;
+  const { identity } = deps;
 
-  async function withAdoption(result: AuthResult): Promise<AuthResult> {
+  async function withAdoption<R extends { ok: boolean }>(result: R): Promise<R> {
     if (!result.ok) return result;
     try {
-      await deps.adoptAccountVaults?.();
+      await deps.adoptAccountVaults();
     } catch {
       // adoption never fails the sign-in
     }
@@ -75,14 +59,28 @@ export function accountHandlers(deps: AccountDeps): HandlerTable<AccountOp> {
     signUp: (_ctx, email, password) => identity.signUp(email, password),
     signInWithGoogle: async () => withAdoption(await identity.signInWithGoogle()),
     sendPasswordReset: (_ctx, email) => identity.sendPasswordReset(email),
-    signOut: async () => {
-      await identity.signOut();
-      const dropped = deps.forgetCloudVaults();
-      if (dropped > 0) {
+    signOut: () => {
+      identity.signOut();
+      void putCloudVaultsAway(deps);
+    },
+    deleteAccount: async () => {
+      try {
+        // Nothing is destroyed unless the identity service will then delete the account too.
+        const blocker = await identity.deletionBlocker();
+        if (blocker) return { ok: false, error: blocker };
+        await deps.eraseCloudVaults?.();
+        deps.forgetCloudVaults();
+        const deleted = await identity.deleteAccount();
+        // The cloud vaults are in the stash by now whatever the answer, so the open vault and the
+        // windows follow in either case.
         deps.openVault(deps.activeVault());
         deps.registryChanged('signout');
+        if (!deleted.ok) return deleted;
+        deps.log('account', 'account deleted at the user request');
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
       }
     },
-    deleteAccount: () => identity.deleteAccount(),
   };
 }

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OP_NAMES, type OpName } from '../../shared/service.js';
-import { accountHandlers, ACCOUNTS_UNAVAILABLE, NO_ACCOUNTS } from '../account/index.js';
 import { BACKUP_FIRST, CLOUD_UNAVAILABLE, COMMENTS_NEED_SHARED, cloudHandlers } from '../cloud/index.js';
 import type { ProcessEvents } from '../diag/index.js';
 import { FakePlatform } from '../platform/fake.js';
@@ -24,12 +23,6 @@ beforeEach(() => {
   vault = createVaultStorage({ platform, log: () => undefined, requestSync: () => undefined, author: () => null }).core;
   vault.openVault(vault.activeVault());
   router = createRouter([
-    accountHandlers({
-      forgetCloudVaults: () => vault.forgetCloudVaults(),
-      activeVault: () => vault.activeVault(),
-      openVault: (v) => vault.openVault(v),
-      registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
-    }),
     cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log: () => undefined }),
     windowHandlers(platform),
   ]);
@@ -110,75 +103,6 @@ describe('windows on one vault', () => {
     } finally {
       app.vault.closeDb();
     }
-  });
-});
-
-describe('account operations without accounts', () => {
-  it.each([
-    ['signIn', ['a@b.c', 'pw']],
-    ['signUp', ['a@b.c', 'pw']],
-    ['signInWithGoogle', []],
-    ['sendPasswordReset', ['a@b.c']],
-  ] as [OpName, unknown[]][])('%s answers a refusal that says why', async (name, args) => {
-    expect(await router.dispatch(name, ctx, args)).toEqual({ ok: true, value: { ok: false, account: null, error: ACCOUNTS_UNAVAILABLE } });
-  });
-
-  it('getAccount is null and deleteAccount is refused', async () => {
-    expect(await router.call('getAccount', ctx)).toBeNull();
-    expect(await router.call('deleteAccount', ctx)).toEqual({ ok: false, error: ACCOUNTS_UNAVAILABLE });
-  });
-
-  it.each([
-    ['signIn', ['a@b.c', 'pw']],
-    ['signInWithGoogle', []],
-  ] as [OpName, unknown[]][])('a successful %s answers only after adoption finished; a failed one at once', async (name, args) => {
-    const steps: string[] = [];
-    const account = { uid: 'u1', email: 'a@b.c', displayName: null, photoUrl: null, emailVerified: true };
-    let succeed = true;
-    const auth = async () => {
-      steps.push('auth');
-      return succeed ? { ok: true, account } : { ok: false, account: null, error: 'Wrong password.' };
-    };
-    const routed = createRouter([
-      accountHandlers({
-        identity: { ...NO_ACCOUNTS, signIn: auth, signInWithGoogle: auth },
-        adoptAccountVaults: async () => {
-          await new Promise((r) => setTimeout(r, 5));
-          steps.push('adopted');
-          throw new Error('adoption trouble stays inside');
-        },
-        forgetCloudVaults: () => 0,
-        activeVault: () => vault.activeVault(),
-        openVault: () => undefined,
-        registryChanged: () => undefined,
-      }),
-    ]);
-    const answer = await routed.dispatch(name, ctx, args);
-    steps.push('answered');
-    expect(answer).toEqual({ ok: true, value: { ok: true, account } });
-    succeed = false;
-    expect(await routed.dispatch(name, ctx, args)).toEqual({ ok: true, value: { ok: false, account: null, error: 'Wrong password.' } });
-    expect(steps).toEqual(['auth', 'adopted', 'answered', 'auth']);
-  });
-
-  it('signing out with no cloud vault keeps the open vault open and sends no event', async () => {
-    platform.createWindow();
-    const generation = vault.vaultGeneration;
-    await router.call('signOut', ctx);
-    expect(vault.vaultGeneration).toBe(generation);
-    expect(platform.windows()[0].sent).toEqual([]);
-  });
-
-  it('signing out with a cloud vault stashes it, opens the active vault again and tells every window', async () => {
-    const win = platform.createWindow();
-    const local = vault.activeVault();
-    const shared = vault.createVault({ name: 'Band', path: path.join(base, 'band') });
-    vault.setVaultCloud(shared.id, binding);
-    vault.openVault(vault.activeVault());
-    await router.call('signOut', ctx);
-    expect(vault.listVaults().map((v) => v.id)).toEqual([local.id]);
-    expect(vault.vaultDir()).toBe(local.path);
-    expect(win.sent).toEqual([{ event: 'registryChanged', payload: { reason: 'signout' } }]);
   });
 });
 

@@ -5,10 +5,13 @@
 // to, so one process can hold two complete cores.
 import path from 'node:path';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
-import { accountHandlers, createSession } from '../account/index.js';
+import { createAccountArea } from '../account/index.js';
 import { createAudioCore, createSettingsStore, SETTINGS_FILE_NAME, settingsHandlers } from '../audio/index.js';
 import { cloudHandlers, createSyncScheduler } from '../cloud/index.js';
+import type { FetchFn } from '../cloud-http.js';
+import { resolveCloudSettings, type CloudSettings, type EmbeddedCloudStarter, type ResolvedCloud } from '../cloud-settings.js';
 import { createDiagnostics, type Diagnostics, type DiagnosticsOptions } from '../diag/index.js';
+import type { Session } from '../account/index.js';
 import type { AppWindow, Platform } from '../platform/index.js';
 import { createVaultStorage, type VaultCore } from '../vault/index.js';
 import type { HandlerTable } from './handlers.js';
@@ -58,21 +61,65 @@ export function broadcastContentChanged(platform: Pick<Platform, 'windows'>, ori
   sendToWindows(platform, 'remoteChanged', undefined, origin);
 }
 
-/** What a test may hand a core instead of the real process, console and network. */
-export type AppCoreOptions = Omit<DiagnosticsOptions, 'platform'>;
+/** The folder of the embedded local cloud service, inside the user-data folder. */
+export const LOCAL_CLOUD_FOLDER = 'localcloud';
+
+/** What a shell or a test may hand a core instead of the real process, console and network. */
+export interface AppCoreOptions extends Omit<DiagnosticsOptions, 'platform' | 'endpoint' | 'fetch'> {
+  /** every cloud call goes through it; the global fetch unless given */
+  fetch?: FetchFn;
+  /** the report server's root; the cloud settings' unless given */
+  endpoint?: string;
+  /** fixed cloud settings (tests); otherwise they are worked out at start-up */
+  cloud?: CloudSettings;
+  /** starts the local cloud service inside this process, when no other cloud is named */
+  startEmbeddedCloud?: EmbeddedCloudStarter;
+  /** where a failure to start is told, before any window or log exists; standard error unless given */
+  startFailed?: (message: string) => void;
+}
 
 export interface AppCore {
   router: Router;
   vault: VaultCore;
   diagnostics: Diagnostics;
+  session: Session;
+  /** works the cloud settings out (starting the embedded service when needed); once */
+  prepareCloud(): Promise<void>;
   lifecycleDeps(transport: Transport): LifecycleDeps;
 }
 
 export function createAppCore(platform: Platform, options: AppCoreOptions = {}): AppCore {
   const { folders, app } = platform;
-  const diagnostics = createDiagnostics({ platform, ...options });
+  const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+  let cloud: ResolvedCloud | null = options.cloud ? { settings: options.cloud, source: 'the given cloud settings', embedded: null } : null;
+  const cloudSettings = (): CloudSettings => {
+    if (!cloud) throw new Error('the cloud settings are not known before start-up');
+    return cloud.settings;
+  };
+  const diagnostics = createDiagnostics({
+    platform,
+    ...options,
+    fetch: fetchFn,
+    endpoint: options.endpoint ?? (() => cloudSettings().reportEndpoint),
+  });
   const { log, logger, reports } = diagnostics;
-  const session = createSession();
+
+  let preparing: Promise<void> | null = null;
+  function prepareCloud(): Promise<void> {
+    preparing ??= (async () => {
+      if (cloud) return;
+      const resolved = await resolveCloudSettings({
+        env: (name) => platform.env(name),
+        dataDir: path.join(folders.userData, LOCAL_CLOUD_FOLDER),
+        startEmbedded: options.startEmbeddedCloud,
+      });
+      cloud = resolved;
+      // The embedded service goes down with the application; its data folder is crash-safe, so
+      // requests cut short at quit lose nothing.
+      if (resolved.embedded) platform.onBeforeQuit(() => void resolved.embedded?.close().catch(() => undefined));
+    })();
+    return preparing;
+  }
 
   const settings = createSettingsStore({
     file: path.join(folders.userData, SETTINGS_FILE_NAME),
@@ -85,7 +132,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     platform,
     log,
     requestSync: (vault) => sync.autoSync(vault, 0),
-    author: () => session.currentAccount()?.email ?? null,
+    author: () => accounts.session.currentAccount()?.email ?? null,
   });
   const vault = vaults.core;
   const sync = createSyncScheduler({
@@ -102,18 +149,29 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     vault,
   });
 
+  // Cloud backup is not built yet: with no cloud vaults there is nothing to adopt or erase.
+  const adoptAccountVaults = (): void => undefined;
+  const accounts = createAccountArea({
+    settings: cloudSettings,
+    fetch: fetchFn,
+    secrets: platform.secrets,
+    userData: folders.userData,
+    openExternal: (url) => platform.openExternal(url),
+    log,
+    adoptAccountVaults,
+    forgetCloudVaults: () => vault.forgetCloudVaults(),
+    activeVault: () => vault.activeVault(),
+    openVault: (v) => vault.openVault(v),
+    registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
+  });
+
   const router = createRouter(
     [
       vaults.handlers,
       audio.handlers,
       settingsHandlers(settings),
       diagnostics.handlers,
-      accountHandlers({
-        forgetCloudVaults: () => vault.forgetCloudVaults(),
-        activeVault: () => vault.activeVault(),
-        openVault: (v) => vault.openVault(v),
-        registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
-      }),
+      accounts.handlers,
       cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log }),
       windowHandlers(platform),
     ],
@@ -124,10 +182,17 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     router,
     vault,
     diagnostics,
+    session: accounts.session,
+    prepareCloud,
     lifecycleDeps: (transport) => ({
       platform,
       shutdown: () => audio.shutdown(),
-      initLog: () => logger.initLog({ userData: folders.userData, app }),
+      prepare: prepareCloud,
+      startFailed: options.startFailed ?? ((message) => process.stderr.write(`${message}\n`)),
+      initLog: () => {
+        logger.initLog({ userData: folders.userData, app });
+        if (cloud) log('cloud', `using ${cloud.source}`);
+      },
       setCrashHook: (hook) => logger.setCrashHook(hook),
       reportError: (kind, message) => reports.reportError(kind, message),
       log,
@@ -138,14 +203,13 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
       registerIpc: () => registerIpc(router, transport),
       setupAutoUpdate: () => diagnostics.setupAutoUpdate(),
       autoSync: (v, minIntervalMs) => sync.autoSync(v, minIntervalMs),
-      restore: () => session.restore(),
-      // Accounts are not built yet: with nobody signed in there is nothing to adopt.
-      adoptAccountVaults: () => undefined,
+      restore: () => accounts.refresh(),
+      adoptAccountVaults,
     }),
   };
 }
 
-export function startCore(platform: Platform, transport: Transport): Lifecycle {
-  const core = createAppCore(platform);
+export function startCore(platform: Platform, transport: Transport, options: AppCoreOptions = {}): Lifecycle {
+  const core = createAppCore(platform, options);
   return startLifecycle(core.lifecycleDeps(transport));
 }

@@ -120,10 +120,31 @@ describe('start sequence', () => {
     expect(order.filter((s) => s.includes('Gone'))).toEqual(['rendererGone:crashed', 'childProcessGone:oom']);
   });
 
+  it('settles the cloud once the lock is held, before the start sequence; a failure quits with its message', async () => {
+    const platform = new FakePlatform();
+    const told: string[] = [];
+    const { deps, order } = makeDeps(platform, {
+      prepare: async () => void order.push('prepare'),
+      startFailed: (m) => told.push(m),
+    });
+    expect(await startLifecycle(deps).started).toBe(true);
+    expect(order.slice(0, 2)).toEqual(['prepare', 'initLog']);
+
+    const broken = new FakePlatform();
+    const failing = makeDeps(broken, {
+      prepare: () => Promise.reject(new Error('The cloud configuration /x.json is not usable: "apiKey" is missing or empty.')),
+      startFailed: (m) => told.push(m),
+    });
+    expect(await startLifecycle(failing.deps).started).toBe(false);
+    expect(told).toEqual(['Korvane could not start: The cloud configuration /x.json is not usable: "apiKey" is missing or empty.']);
+    expect(broken.quitCount).toBe(1);
+    expect(failing.order).toEqual(['shutdown']);
+  });
+
   it('without the lock quits at once: the engine hook runs, nothing else does', async () => {
     const platform = new FakePlatform();
     platform.lockHeld = false;
-    const { deps, order } = makeDeps(platform);
+    const { deps, order } = makeDeps(platform, { prepare: async () => void order.push('prepare') });
     expect(await startLifecycle(deps).started).toBe(false);
     expect(platform.quitCount).toBe(1);
     expect(order).toEqual(['shutdown']);
@@ -187,6 +208,24 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(adoptions).toBe(1);
     await vi.advanceTimersByTimeAsync(30_000);
+    expect(restores).toBe(2);
+  });
+
+  it('a window gaining the focus refreshes the account too, unless a refresh is still running', async () => {
+    const platform = new FakePlatform();
+    let restores = 0;
+    const { deps } = makeDeps(platform, {
+      restore: () => {
+        restores += 1;
+        return new Promise((resolve) => setTimeout(resolve, 5_000));
+      },
+    });
+    await startLifecycle(deps).started;
+    const [win] = platform.windows();
+    platform.emitFocus(win);
+    expect(restores).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    platform.emitFocus(win);
     expect(restores).toBe(2);
   });
 

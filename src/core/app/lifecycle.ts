@@ -30,6 +30,13 @@ export interface LifecycleDeps {
   platform: Platform;
   /** stops the audio engine; runs just before the application quits */
   shutdown(): void;
+  /**
+   * Work that must be done once the lock is held and before anything else starts: settling where
+   * the cloud is (starting the embedded service). A failure ends the process with its message.
+   */
+  prepare?(): Promise<void>;
+  /** tells the user why the application could not start (no window or log exists yet) */
+  startFailed?(message: string): void;
   initLog(): void;
   setCrashHook(hook: (message: string) => void): void;
   reportError(kind: 'crash' | 'error', message: string): void;
@@ -175,7 +182,12 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
     setInterval(() => {
       deps.autoSync(deps.vaults.activeVault(), anyWindowFocused() ? SYNC_MIN_FOCUSED_MS : SYNC_MIN_UNFOCUSED_MS);
     }, SYNC_TICK_MS);
-    platform.onWindowFocus(() => deps.autoSync(deps.vaults.activeVault(), FOCUS_SYNC_MIN_MS));
+    platform.onWindowFocus(() => {
+      deps.autoSync(deps.vaults.activeVault(), FOCUS_SYNC_MIN_MS);
+      // Coming back to the window is when a changed account (signed out elsewhere, a vault made
+      // on another computer) should show; a refresh still running makes this a no-op.
+      void refreshAccount();
+    });
     void refreshAccount();
     setInterval(() => void refreshAccount(), ACCOUNT_REFRESH_MS);
   }
@@ -233,6 +245,13 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
     platform.onWindowAllClosed(() => {
       if (platform.app.platform !== 'darwin') platform.quit();
     });
+    try {
+      await deps.prepare?.();
+    } catch (err) {
+      deps.startFailed?.(`Korvane could not start: ${reasonOf(err)}`);
+      platform.quit(1);
+      return false;
+    }
     await platform.whenReady();
     runStartSequence();
     return true;

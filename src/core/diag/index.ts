@@ -19,8 +19,8 @@ export interface DiagnosticsOptions {
   /** the development run's console; standard output unless given */
   echo?: (line: string) => void;
   fetch?: FetchFn;
-  /** the report server's root; the build's unless given */
-  endpoint?: string;
+  /** the report server's root (ending in /metrics), or where to ask for it */
+  endpoint: string | (() => string);
 }
 
 export interface Diagnostics {

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../shared/errors.js';
 import type { Result } from '../../shared/types.js';
-import { config } from '../config.js';
 import { writeJsonFileAtomic } from '../json-file.js';
 import type { AppFacts } from '../platform/index.js';
 
@@ -25,8 +24,9 @@ export interface ReportsOptions {
   userData: string;
   /** the global fetch unless given */
   fetch?: FetchFn;
-  /** root of the report server, ending in /metrics; the build's unless given */
-  endpoint?: string;
+  /** root of the report server, ending in /metrics; asked at each report, since the cloud's
+   * address is settled only during start-up */
+  endpoint: string | (() => string);
   /** the current log file, empty before the log is open */
   logFilePath: () => string;
   log: (tag: string, message: string) => void;
@@ -85,7 +85,8 @@ export function logTail(maxBytes: number, file: string): string {
 export function createReports(options: ReportsOptions): Reports {
   const { app, userData } = options;
   const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init));
-  const endpoint = options.endpoint ?? config.reportEndpoint;
+  const given = options.endpoint;
+  const endpoint = (): string => (typeof given === 'function' ? given() : given);
   const currentLogFile = options.logFilePath;
   const writeLog = options.log;
   let installId: string | null = null;
@@ -121,7 +122,7 @@ export function createReports(options: ReportsOptions): Reports {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), POST_TIMEOUT_MS);
     try {
-      const res = await fetchFn(endpoint + pathName, {
+      const res = await fetchFn(endpoint() + pathName, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -165,7 +166,7 @@ export function createReports(options: ReportsOptions): Reports {
       const file = currentLogFile();
       if (!file || !fs.existsSync(file)) return { ok: false, error: 'No log file yet.' };
       const text = readTail(file, UPLOAD_TAIL_BYTES);
-      const res = await reach(endpoint + '/logs', {
+      const res = await reach(endpoint() + '/logs', {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain', 'X-Install-Id': ensureInstallId(), 'X-App-Version': app.version },
         body: text,
@@ -188,7 +189,7 @@ export function createReports(options: ReportsOptions): Reports {
         email: String(email ?? '').trim().slice(0, 200),
         ...context(),
       };
-      const res = await reach(endpoint + '/feedback', {
+      const res = await reach(endpoint() + '/feedback', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),

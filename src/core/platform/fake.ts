@@ -144,6 +144,8 @@ export class FakePlatform implements Platform {
     focus: [] as ((w: AppWindow) => void)[],
   };
   quitCount = 0;
+  /** the code of the last quit */
+  exitCode: number | null = null;
 
   constructor(options: FakePlatformOptions = {}) {
     const base = options.folders?.userData ? path.dirname(options.folders.userData) : os.tmpdir();
@@ -203,8 +205,9 @@ export class FakePlatform implements Platform {
   onChildProcessGone(cb: (details: ProcessGone) => void): void {
     this.handlers.childGone.push(cb);
   }
-  quit(): void {
+  quit(exitCode = 0): void {
     this.quitCount += 1;
+    this.exitCode = exitCode;
     for (const cb of this.handlers.beforeQuit) cb();
   }
 

@@ -93,7 +93,8 @@ export interface Platform {
   onBeforeQuit(cb: () => void): void;
   onRendererGone(cb: (details: ProcessGone) => void): void;
   onChildProcessGone(cb: (details: ProcessGone) => void): void;
-  quit(): void;
+  /** ends the application; a start that failed passes a non-zero exit code */
+  quit(exitCode?: number): void;
 
   // windows
   createWindow(options: WindowOptions): AppWindow;

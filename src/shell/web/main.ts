@@ -3,13 +3,15 @@
 import { startCore } from '../../core/app/index.js';
 import { plainReason } from '../../core/system-errors.js';
 import { isUserError } from '../../shared/errors.js';
+import { startEmbeddedCloud } from './embedded-cloud.js';
 import { createWebPlatform } from './platform.js';
 
 /** Why start-up failed, as one sentence for the terminal. */
 function startFailure(err: unknown): string {
   if (isUserError(err)) return `Korvane could not start: ${err.message}`;
   const where = typeof err === 'object' && err !== null ? (err as { path?: unknown }).path : undefined;
-  return `Korvane could not start: ${plainReason(err)}${typeof where === 'string' ? ` (${where})` : ''}.`;
+  const reason = plainReason(err).replace(/[.!?]$/, '');
+  return `Korvane could not start: ${reason}${typeof where === 'string' ? ` (${where})` : ''}.`;
 }
 
 const noWindow = process.argv.slice(2).includes('--no-window');
@@ -19,7 +21,9 @@ const platform = createWebPlatform({ noWindow });
 // to stop first.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
 
-startCore(platform, platform.transport).started.catch((err: unknown) => {
+// Unless KORVANE_CLOUD_URL or KORVANE_CLOUD_CONFIG names another cloud, the core runs the local
+// cloud service itself, once it holds the single-instance lock.
+startCore(platform, platform.transport, { startEmbeddedCloud }).started.catch((err: unknown) => {
   // Once a window exists it tells the user what went wrong, and the app stays up for it; the
   // failure goes on to the last-resort handler, which logs and reports it.
   if (platform.windows().length > 0) throw err;

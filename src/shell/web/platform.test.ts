@@ -150,3 +150,28 @@ function readFileSafe(file: string): string {
     return '';
   }
 }
+
+describe('the opener', () => {
+  it('KORVANE_OPENER gets the address or the path as its one argument, read by no shell', async () => {
+    const record = path.join(dir, 'opened.txt');
+    const opener = path.join(dir, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> "${record}"\n`);
+    chmodSync(opener, 0o755);
+    const platform = createWebPlatform({ noWindow: true, env: { KORVANE_USER_DATA: dir, KORVANE_OPENER: opener } });
+    const url = 'http://127.0.0.1:9/signin/?port=1&state=ab; touch hacked';
+    await platform.openExternal(url);
+    const file = path.join(dir, 'a file with blanks.txt');
+    writeFileSync(file, 'x');
+    expect(await platform.openPath(file)).toBe('');
+    const lines = await eventually('both opened', () => {
+      const text = readFileSync(record, 'utf8').trim().split('\n');
+      return text.length === 2 ? text : null;
+    });
+    expect(lines).toEqual([`1:${url}`, `1:${file}`]);
+  });
+
+  it('an opener that cannot start fails the call', async () => {
+    const platform = createWebPlatform({ noWindow: true, env: { KORVANE_USER_DATA: dir, KORVANE_OPENER: path.join(dir, 'missing') } });
+    await expect(platform.openExternal('http://127.0.0.1:9/')).rejects.toThrow();
+  });
+});

@@ -24,7 +24,7 @@ import {
 import { messageOf } from '../../shared/errors.js';
 import { findBrowser, hasDisplay, launchBrowser } from './browser.js';
 import { acquireInstanceLock, currentSocketPlace, type InstanceLock } from './instance.js';
-import { createSecretStorage, systemKeyring } from './secrets.js';
+import { chooseKeyring, createSecretStorage } from './secrets.js';
 import { startWebServer, type WebServer } from './server.js';
 import { WebWindow, WindowSet } from './windows.js';
 
@@ -114,6 +114,21 @@ function spawnDetached(cmd: string, args: string[]): void {
   }
 }
 
+/**
+ * Runs the opener program with the address or path as its one argument (no shell, so nothing in
+ * the address is read as a command). Resolves once it started; fails when it cannot start.
+ */
+export function runOpener(program: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [target], { stdio: 'ignore', detached: true, shell: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 export interface WebPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** print the address instead of opening a window */
@@ -159,7 +174,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const windows = new WindowSet();
   const stagingDir = path.join(folders.temp, 'korvane-staging', `${process.pid}-${Date.now()}`);
-  const secrets: SecretStorage = createSecretStorage(systemKeyring());
+  const secrets: SecretStorage = createSecretStorage(chooseKeyring(env, folders.userData));
+  const opener = env['KORVANE_OPENER'] || null;
+  /** hands an address or a file to the system's opener, or to KORVANE_OPENER's program */
+  const openWithOpener = (target: string): Promise<void> => (opener ? runOpener(opener, target) : open(target).then(() => undefined));
   const updater = idleUpdater();
 
   let server: WebServer | null = null;
@@ -351,21 +369,22 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
     showItemInFolder(p) {
       // Only the macOS and Windows file managers can select the file; elsewhere its folder opens.
-      if (process.platform === 'darwin') spawnDetached('open', ['-R', p]);
+      if (opener) void openWithOpener(path.dirname(p)).catch(() => undefined);
+      else if (process.platform === 'darwin') spawnDetached('open', ['-R', p]);
       else if (process.platform === 'win32') spawnDetached('explorer.exe', [`/select,${p}`]);
       else void open(path.dirname(p)).catch(() => undefined);
     },
     async openPath(p) {
       if (!existsSync(p)) return `no such file: ${p}`;
       try {
-        await open(p);
+        await openWithOpener(p);
         return '';
       } catch (err) {
         return messageOf(err);
       }
     },
     async openExternal(url) {
-      await open(url);
+      await openWithOpener(url);
     },
     async trashItem(p) {
       await trash(p);

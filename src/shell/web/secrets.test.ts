@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSecretStorage, type Keyring } from './secrets.js';
+import { chooseKeyring, createSecretStorage, fileKeyring, KEY_FILE_NAME, type Keyring } from './secrets.js';
 
 function memoryKeyring(): Keyring & { stored: string | null } {
   const ring = {
@@ -39,5 +42,37 @@ describe('secret storage over a keyring', () => {
     const storage = createSecretStorage(ring);
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encrypt('x')).toThrow('secret storage is unavailable');
+  });
+});
+
+describe('the key file', () => {
+  it('keeps the key readable by the user only, and a later run opens what an earlier one sealed', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-keyfile-'));
+    try {
+      const ring = chooseKeyring({ KORVANE_SECRET_STORE: 'file' }, dir);
+      const sealed = createSecretStorage(ring).encrypt('refresh-token-123');
+      const file = path.join(dir, KEY_FILE_NAME);
+      if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(createSecretStorage(fileKeyring(file)).decrypt(sealed)).toBe('refresh-token-123');
+      // a key file someone opened to others is narrowed again
+      if (process.platform !== 'win32') {
+        fs.chmodSync(file, 0o644);
+        createSecretStorage(fileKeyring(file)).isEncryptionAvailable();
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a key file that cannot be written leaves encryption unavailable', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-keyfile-'));
+    try {
+      const blocked = path.join(dir, 'not-a-folder');
+      fs.writeFileSync(blocked, '');
+      expect(createSecretStorage(fileKeyring(path.join(blocked, KEY_FILE_NAME))).isEncryptionAvailable()).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,62 +1,69 @@
-// Secret storage over the OS keyring: a random key kept in the keyring encrypts locally with
-// AES-256-GCM. Where no keyring answers, encryption is unavailable and callers keep secrets for
+// Secret storage for the web shell: a random 256-bit key seals secrets locally with AES-256-GCM.
+// The key lives in the OS keyring where one answers. KORVANE_SECRET_STORE=file keeps it in a key
+// file of the user-data folder instead, readable by the user only, for machines without a keyring
+// and for tests. Where neither is there, encryption is unavailable and callers keep secrets for
 // one run only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
 import type { SecretStorage } from '../../core/platform/index.js';
+import { keepPrivate, writePrivateFileAtomic } from '../../core/private-file.js';
 
 const MAGIC = Buffer.from('kv1');
 const SERVICE = 'Korvane Safe Storage';
 const ACCOUNT = 'korvane';
+export const KEY_FILE_NAME = 'secret-key';
+export const SECRET_STORE_ENV = 'KORVANE_SECRET_STORE';
 
+/** Where the sealing key is kept. */
 export interface Keyring {
-  /** the stored key text, or null when none is stored; throws when the keyring does not answer */
+  /** the stored key text, or null when none is stored; throws when the store does not answer */
   lookup(): string | null;
   store(value: string): void;
 }
 
-function run(cmd: string, args: string[], input?: string): string {
-  return execFileSync(cmd, args, { input, encoding: 'utf8', timeout: 5000, stdio: ['pipe', 'pipe', 'ignore'] });
-}
+type KeyringModule = typeof import('@napi-rs/keyring');
 
-function linuxKeyring(): Keyring {
-  const attrs = ['application', 'korvane', 'purpose', 'storage-key'];
+/** The OS keyring (Keychain, Credential Manager, the Secret Service); throws where it has no binary. */
+export function systemKeyring(): Keyring {
+  // Loaded on first use: a platform without the native binary then only loses the keyring.
+  const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
+  const entry = new Entry(SERVICE, ACCOUNT);
   return {
-    lookup() {
-      try {
-        return run('secret-tool', ['lookup', ...attrs]).trim() || null;
-      } catch (err) {
-        // secret-tool exits 1 when nothing is stored; a missing tool or bus fails differently
-        if ((err as { status?: number }).status === 1) return null;
-        throw err;
-      }
-    },
-    store(value) {
-      run('secret-tool', ['store', `--label=${SERVICE}`, ...attrs], value);
-    },
+    lookup: () => entry.getPassword() ?? null,
+    store: (value) => entry.setPassword(value),
   };
 }
 
-function macKeyring(): Keyring {
+/** A key file that only its owner may read. */
+export function fileKeyring(file: string): Keyring {
   return {
     lookup() {
+      let text: string;
       try {
-        return run('security', ['find-generic-password', '-a', ACCOUNT, '-s', SERVICE, '-w']).trim() || null;
+        text = fs.readFileSync(file, 'utf8');
       } catch (err) {
-        if ((err as { status?: number }).status === 44) return null;
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
       }
+      // Someone widened the file's permissions: narrow them again rather than keep a key that
+      // others may read.
+      keepPrivate(file);
+      return text.trim() || null;
     },
-    store(value) {
-      run('security', ['add-generic-password', '-U', '-a', ACCOUNT, '-s', SERVICE, '-w', value]);
-    },
+    store: (value) => writePrivateFileAtomic(file, value),
   };
 }
 
-export function systemKeyring(platform: NodeJS.Platform = process.platform): Keyring | null {
-  if (platform === 'linux') return linuxKeyring();
-  if (platform === 'darwin') return macKeyring();
-  return null;
+/** The key store the environment asks for: the key file, or the OS keyring. */
+export function chooseKeyring(env: NodeJS.ProcessEnv, userData: string): Keyring | null {
+  if (env[SECRET_STORE_ENV] === 'file') return fileKeyring(path.join(userData, KEY_FILE_NAME));
+  try {
+    return systemKeyring();
+  } catch {
+    return null;
+  }
 }
 
 export function createSecretStorage(keyring: Keyring | null): SecretStorage {
@@ -76,6 +83,7 @@ export function createSecretStorage(keyring: Keyring | null): SecretStorage {
       }
       key = Buffer.from(stored, 'hex');
     } catch {
+      // No keyring daemon, a locked keyring, a key file that cannot be written: unavailable.
       key = null;
     }
     return key;

@@ -40,6 +40,18 @@ describe('the account', () => {
     expect(fake.callsOf('getAccount')).toHaveLength(2);
   });
 
+  it('follows a sign-out the core made by itself, and no other registry change', async () => {
+    const fake = installFakeBridge({ account: sam });
+    const { current } = account(fake);
+    await waitFor(() => expect(current().account).toEqual(sam));
+    const asked = fake.callsOf('getAccount').length;
+    act(() => fake.emit('registryChanged'));
+    expect(fake.callsOf('getAccount')).toHaveLength(asked);
+    fake.state.account = null;
+    act(() => fake.emit('registryChanged', { reason: 'signout' }));
+    await waitFor(() => expect(current().account).toBeNull());
+  });
+
   it('reads the invitations when signed in and drops them when signed out', async () => {
     const fake = installFakeBridge({ account: sam, invites: [invite] });
     const { current } = account(fake);

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Account, Invite, Vault, VaultResult } from '../../shared/types.js';
 import { reportFailure, runInBackground } from '../lib/failures.js';
-import { service } from '../service/client.js';
+import { bridge, service } from '../service/client.js';
 import { useAlive, useLatest, useStateRef } from './hooks.js';
 
 export const ACCOUNT_RECHECK_MS = 2500;
@@ -44,9 +44,18 @@ export function useAccount(options: AccountOptions): AccountState {
     const take = (found: Account | null) => {
       if (alive.current) setAccount(found);
     };
-    runInBackground(service.getAccount().then(take), 'reading the account');
-    const recheck = setTimeout(() => runInBackground(service.getAccount().then(take), 'reading the account'), ACCOUNT_RECHECK_MS);
-    return () => clearTimeout(recheck);
+    const read = () => runInBackground(service.getAccount().then(take), 'reading the account');
+    read();
+    const recheck = setTimeout(read, ACCOUNT_RECHECK_MS);
+    // The core also ends a session by itself (a sign-in revoked elsewhere); it says so with the
+    // sign-out reason, and the account shown must follow.
+    const unsubscribe = bridge().onRegistryChanged((change) => {
+      if (change?.reason === 'signout') read();
+    });
+    return () => {
+      clearTimeout(recheck);
+      unsubscribe();
+    };
   }, [alive, setAccount]);
 
   const reloadInvites = useCallback(async () => {
