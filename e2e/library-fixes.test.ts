@@ -56,7 +56,7 @@ function reachable(target: Locator): Promise<boolean> {
 
 beforeAll(async () => {
   media = mkdtempSync(path.join(os.tmpdir(), 'korvane-library-fixes-'));
-  app = await startApp({ env: { KORVANE_REPORT_ENDPOINT: `http://127.0.0.1:${await closedPort()}/metrics` } });
+  app = await startApp({ env: { KORVANE_CLOUD_URL: `http://127.0.0.1:${await closedPort()}` } });
   browser = await launchBrowser();
 });
 
