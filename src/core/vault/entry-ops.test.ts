@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Riff, RiffFile } from '../../shared/types.js';
+import { FileBytes } from '../file-bytes.js';
 import type { FetchMissing } from './core.js';
 import { openedFixture, riffRecord, writeFile, type Fixture } from './test-fixture.js';
 
@@ -155,6 +156,15 @@ describe('reading audio', () => {
   it('refuses a stored name that is not a plain file name', async () => {
     const riff = seed({ fileName: '../vault.db' });
     await expect(fx.router.call('readAudio', fx.ctx, riff.id)).rejects.toThrow('unsafe file name refused: "../vault.db"');
+  });
+
+  it('hands the transport the file unread, with the length it has now', async () => {
+    const riff = seed({ fileName: 'main.wav' });
+    writeFile(inAudio('main.wav'), 'main take');
+    const answer = await fx.router.dispatch('readAudio', fx.ctx, [riff.id]);
+    const value = answer?.ok ? answer.value : null;
+    expect(value).toBeInstanceOf(FileBytes);
+    expect(value).toMatchObject({ path: inAudio('main.wav'), size: 9 });
   });
 });
 

@@ -1,17 +1,18 @@
 // The loopback server between the page and the core: the built page over HTTP, service calls over
-// one WebSocket per page, byte answers, byte uploads and drag-out files over HTTP. This module
-// only routes; the guards, the page's files, uploads, the token store and the socket session
-// each live in a module of their own.
+// one WebSocket per page, byte answers, byte uploads and drag-out files over HTTP.
+// This module only routes; the guards, the page's files, file bodies, uploads, the token store and
+// the socket session each live in a module of their own.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { Dispatch, Transport } from '../../core/app/index.js';
 import { BYTES_PATH, DRAG_PATH, UPLOAD_PATH, WS_PATH } from '../../shared/web-wire.js';
+import { sendFile } from './file-bodies.js';
 import { createGuards, type Guards } from './guards.js';
-import { createTokenStore, newToken } from './offers.js';
+import { createTokenStore, newToken, type ByteAnswer } from './offers.js';
 import { acceptSocket } from './socket-session.js';
-import { contentTypeOf, createStaticFiles, sendFile } from './static-files.js';
+import { contentTypeOf, createStaticFiles } from './static-files.js';
 import { createUploads } from './uploads.js';
 import type { WindowSet } from './windows.js';
 
@@ -48,7 +49,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const secretHex = (options.secret ?? randomBytes(32)).toString('hex');
   // A page whose socket drops right after the answer may still fetch it, so only the first fetch
   // or the time limit ends a byte offer; a drag may be fetched as often as the drop target likes.
-  const byteOffers = createTokenStore<Uint8Array>(BYTES_TTL_MS);
+  const byteOffers = createTokenStore<ByteAnswer>(BYTES_TTL_MS);
   const dragOffers = createTokenStore<string>(DRAG_TTL_MS);
   let served: (dispatch: Dispatch) => void = () => undefined;
   const whenServed = new Promise<Dispatch>((resolve) => {
@@ -87,18 +88,19 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (url.pathname.startsWith(UPLOAD_PATH)) return receiveUpload(req, res, url.pathname.slice(UPLOAD_PATH.length));
     if (method !== 'GET' && method !== 'HEAD') return guards.refuse(res, 405);
 
+    // A page from a development page server fetches across origins.
+    const cors = guards.crossOrigin(requestOrigin);
+
     if (url.pathname.startsWith(BYTES_PATH)) {
       const token = url.pathname.slice(BYTES_PATH.length);
       // only the fetch that takes the bytes uses the address up
-      const bytes = method === 'HEAD' ? byteOffers.get(token) : byteOffers.take(token);
-      if (!bytes) return guards.refuse(res, 404);
-      // A page from a development page server fetches across origins.
-      res.writeHead(200, {
-        ...guards.baseHeaders('application/octet-stream'),
-        ...guards.crossOrigin(requestOrigin),
-        'content-length': bytes.byteLength,
-      });
-      res.end(method === 'HEAD' ? undefined : bytes);
+      const answer = method === 'HEAD' ? byteOffers.get(token) : byteOffers.take(token);
+      if (!answer) return guards.refuse(res, 404);
+      if (!(answer instanceof Uint8Array)) {
+        return sendFile(guards, req, res, answer.path, contentTypeOf(answer.path), { size: answer.size, headers: cors });
+      }
+      res.writeHead(200, { ...guards.baseHeaders('application/octet-stream'), ...cors, 'content-length': answer.byteLength });
+      res.end(method === 'HEAD' ? undefined : answer);
       return;
     }
 
