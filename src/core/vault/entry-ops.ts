@@ -121,6 +121,14 @@ export async function readAudio(scope: EntryScope, id: string): Promise<FileByte
   return FileBytes.of(await playbackFile(scope, id));
 }
 
+/** An address the page streams the playback file from, with ranged reads, for as long as it plays. */
+export async function audioUrl(scope: EntryScope, id: string): Promise<string> {
+  const file = await playbackFile(scope, id);
+  // a missing file fails here, with the system's error, rather than as a dead address
+  fs.statSync(file);
+  return scope.env.platform.mediaAddress(file);
+}
+
 export async function ensureAudio({ vault: core, env }: EntryScope, id: string): Promise<boolean> {
   const riff = core.getRiff(id);
   if (!riff) return false;

@@ -1,6 +1,7 @@
 // Short-lived capabilities for bytes served over HTTP: a byte answer waiting for the page to fetch
-// it, and a file being dragged out of the window. Each lives under an unguessable token for a
-// limited time; whoever knows the token may fetch it, nobody else can find it.
+// it, a file being dragged out of the window, and a file a media element plays. Each lives under
+// an unguessable token, known only to this run, for a limited time; whoever knows the token may
+// fetch it, nobody else can find it.
 import { randomBytes } from 'node:crypto';
 import { FileBytes } from '../../core/file-bytes.js';
 
@@ -26,6 +27,8 @@ export interface TokenStore<T> {
   /** keeps the value under the token until its time is up, replacing what the token held */
   put(token: string, value: T): void;
   get(token: string): T | null;
+  /** the value, whose time then starts afresh: a token in use does not lapse */
+  touch(token: string): T | null;
   /** the value, which the token then no longer holds */
   take(token: string): T | null;
   /**
@@ -66,6 +69,11 @@ export function createTokenStore<T>(ttlMs: number): TokenStore<T> {
       for (const wake of waiting ?? []) wake();
     },
     get,
+    touch(token) {
+      const value = get(token);
+      if (value !== null) keep(token, value);
+      return value;
+    },
     take(token) {
       const value = get(token);
       drop(token);
