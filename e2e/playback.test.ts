@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../src/testing/eventually.js';
 import { writeLongWav } from './fixtures/long-wav.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { openPage, startApp, type RunningApp } from './harness.js';
 
 let app: RunningApp;
 let browser: Browser;
@@ -54,10 +54,7 @@ function statusWith(address: string, headers: http.OutgoingHttpHeaders): Promise
 beforeAll(async () => {
   media = mkdtempSync(path.join(os.tmpdir(), 'korvane-playback-media-'));
   app = await startApp();
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
-  page = await context.newPage();
-  await page.goto(app.url);
+  ({ browser, page } = await openPage(app));
   await page.getByRole('heading', { name: 'The vault is empty' }).waitFor();
 });
 
