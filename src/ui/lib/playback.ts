@@ -24,11 +24,11 @@ export function startPlayback(play: () => Promise<unknown>, onRefused?: () => vo
 }
 
 /**
- * Drawing a waveform means fetching the whole file and decoding all of it in the page, which
- * briefly costs about the file's size again in samples at its own rate. Up to ten minutes and
- * 64 MB (a song as a 16-bit stereo WAV, or any riff or take) that stays around 0.2 GB and goes
- * once drawn; a longer file plays with a flat line that shows its progress instead, until its
- * peaks come from the core.
+ * Drawing a waveform means fetching the whole file and decoding all of it in the page: the file
+ * itself and, for a moment, its samples as 32-bit floats at the file's own rate (twice a 16-bit
+ * WAV, ten times an MP3). Within ten minutes and 64 MB, which holds any riff or take and a song
+ * as a 16-bit stereo WAV, that peak stays under 0.3 GB and is gone once drawn. A longer or larger
+ * file plays with a flat line that shows its progress instead, until its peaks come from the core.
  */
 export const WAVEFORM_MAX_SECONDS = 10 * 60;
 export const WAVEFORM_MAX_BYTES = 64 * 1024 * 1024;
