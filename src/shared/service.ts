@@ -48,6 +48,8 @@ export interface ServiceApi {
   createTextRiff(title: string, text: string): Riff;
   deleteRiff(id: string): void;
   readAudio(id: string): Uint8Array;
+  /** an address the page can stream the playback file from (ranged reads), valid while it is used */
+  audioUrl(id: string): string;
   revealRiff(id: string): void;
   startDrag(id: string, image: string): void;
   ensureAudio(id: string): boolean;
@@ -140,7 +142,7 @@ export type OneWayOp = (typeof ONE_WAY_OPS)[number];
 export const OP_NAMES = [
   'getVaultInfo', 'listRiffs', 'getFacets', 'importPaths', 'openImportDialog', 'updateRiff',
   'updateManyRiffs', 'createTextRiff', 'deleteRiff', 'readAudio', 'revealRiff', 'startDrag',
-  'ensureAudio',
+  'ensureAudio', 'audioUrl',
   'listVaults', 'activeVault', 'switchVault', 'createVault', 'renameVault', 'chooseVaultFolder',
   'enableCloud', 'disableCloud', 'inviteToVault', 'revokeInvite', 'refreshVaultMembers',
   'listPendingInvites', 'acceptInvite', 'declineInvite', 'deleteVault', 'syncVault', 'syncStatus',

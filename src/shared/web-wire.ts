@@ -6,6 +6,8 @@ export const WS_PATH = '/ws';
 export const UPLOAD_PATH = '/upload/';
 export const DRAG_PATH = '/drag/';
 export const BYTES_PATH = '/bytes/';
+/** media playback: ranged reads of one file under a capability that lapses when unused */
+export const MEDIA_PATH = '/media/';
 /** header that carries the run's secret on byte uploads */
 export const SECRET_HEADER = 'x-korvane-secret';
 /** close codes the core uses when it refuses a connection */

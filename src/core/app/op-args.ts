@@ -98,6 +98,7 @@ const OP_ARGS: { [K in OpName]: z.ZodType<OpArgs<K>> } = {
   createTextRiff: z.tuple([text, text]),
   deleteRiff: z.tuple([id]),
   readAudio: z.tuple([id]),
+  audioUrl: z.tuple([id]),
   revealRiff: z.tuple([id]),
   startDrag: z.tuple([id, text]),
   ensureAudio: z.tuple([id]),

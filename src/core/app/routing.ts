@@ -4,10 +4,14 @@
 // every request to `dispatch` and move its answer back; they repeat none of this.
 import { isUserError, messageOf } from '../../shared/errors.js';
 import { isOneWay, isOpName, OP_NAMES, type OpArgs, type OpName, type OpResult } from '../../shared/service.js';
+import { FileBytes } from '../file-bytes.js';
 import type { AnyHandler, CallContext, HandlerTable } from './handlers.js';
 import { parseArgs } from './op-args.js';
 
-/** What goes back to the page: the handler's value, or the failure's message. */
+/**
+ * What goes back to the page: the handler's value, or the failure's message. A byte answer's value
+ * may be a FileBytes, which the transport streams or reads.
+ */
 export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
 /**
@@ -127,7 +131,8 @@ export function createRouter(tables: Partial<HandlerTable>[], options: RouterOpt
   async function call<K extends OpName>(name: K, ctx: CallContext, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>> {
     const answer = await dispatch(name, ctx, args);
     if (answer && !answer.ok) throw new Error(answer.error);
-    return (answer ? answer.value : undefined) as Awaited<OpResult<K>>;
+    const value = answer ? answer.value : undefined;
+    return (value instanceof FileBytes ? value.read() : value) as Awaited<OpResult<K>>;
   }
 
   return {

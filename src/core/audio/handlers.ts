@@ -1,5 +1,6 @@
 // The audio operations of the service interface.
 import type { HandlerTable } from '../app/index.js';
+import { FileBytes } from '../file-bytes.js';
 import type { EngineOps, SettingsStore } from './engine.js';
 import type { Takes } from './takes.js';
 import { scanVsts } from './vst-scan.js';
@@ -45,7 +46,10 @@ export function audioHandlers({ engine, takes, settings }: AudioHandlerDeps): Ha
     audioVstStatus: () => engine.vstStatus(),
     audioStartRecording: () => takes.startRecording(),
     audioStopRecording: () => takes.stopRecording(),
-    audioReadTake: (_ctx, take, which) => takes.readTake(take, which),
+    audioReadTake: (_ctx, take, which) => {
+      const file = takes.takeFile(take, which);
+      return file === null ? null : FileBytes.of(file);
+    },
     audioSaveTake: (_ctx, take, title, amped, region) => takes.saveTake(take, title, amped, region),
     audioDiscardTake: (_ctx, take) => takes.discardTake(take),
   };

@@ -193,11 +193,16 @@ export class Takes {
     return null;
   }
 
-  readTake(take: Take, which: 'wet' | 'di'): Buffer | null {
+  /** The take's wet or dry file, when it is a file inside the takes folder. */
+  takeFile(take: Take, which: 'wet' | 'di'): string | null {
     const wet = pathOf(take?.wetPath);
     const file = which === 'wet' && wet !== '' ? wet : pathOf(take?.diPath);
-    if (!this.isInsideTakeDir(file) || !isFile(file)) return null;
-    return readFileSync(file);
+    return this.isInsideTakeDir(file) && isFile(file) ? file : null;
+  }
+
+  readTake(take: Take, which: 'wet' | 'di'): Buffer | null {
+    const file = this.takeFile(take, which);
+    return file === null ? null : readFileSync(file);
   }
 
   private prepare(source: string, seconds: number, region: TakeRegion | null | undefined): Prepared | null {

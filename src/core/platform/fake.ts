@@ -253,6 +253,10 @@ export class FakePlatform implements Platform {
   startDrag(win: AppWindow | null, filePath: string, iconDataUrl: string): void {
     this.record('startDrag', win?.id ?? null, filePath, iconDataUrl);
   }
+  mediaAddress(filePath: string): string {
+    this.record('mediaAddress', filePath);
+    return `media:${filePath}`;
+  }
 
   // ---- test drivers ----
   emitFocus(win: AppWindow): void {

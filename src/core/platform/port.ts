@@ -113,6 +113,11 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   trashItem(path: string): Promise<void>;
   startDrag(win: AppWindow | null, filePath: string, iconDataUrl: string): void;
+  /**
+   * An address from which the windows can stream the file with ranged reads, for playback by a
+   * media element. Only this run knows it, and it lapses once it has gone unused for a while.
+   */
+  mediaAddress(filePath: string): string;
 
   readonly secrets: SecretStorage;
   readonly updater: UpdateClient;

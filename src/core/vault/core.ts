@@ -31,7 +31,7 @@ const NOTHING_FETCHED: FetchMissing = {
 };
 
 /** What the vault storage uses of the desktop. */
-export type VaultPlatform = Pick<Platform, 'app' | 'folders' | 'showOpenDialog' | 'showItemInFolder' | 'openPath' | 'startDrag'>;
+export type VaultPlatform = Pick<Platform, 'app' | 'folders' | 'showOpenDialog' | 'showItemInFolder' | 'openPath' | 'startDrag' | 'mediaAddress'>;
 
 export interface VaultDeps {
   platform: VaultPlatform;

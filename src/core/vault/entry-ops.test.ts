@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Riff, RiffFile } from '../../shared/types.js';
+import { FileBytes } from '../file-bytes.js';
 import type { FetchMissing } from './core.js';
 import { openedFixture, riffRecord, writeFile, type Fixture } from './test-fixture.js';
 
@@ -156,6 +157,35 @@ describe('reading audio', () => {
     const riff = seed({ fileName: '../vault.db' });
     await expect(fx.router.call('readAudio', fx.ctx, riff.id)).rejects.toThrow('unsafe file name refused: "../vault.db"');
   });
+
+  it('hands the transport the file unread, with the length it has now', async () => {
+    const riff = seed({ fileName: 'main.wav' });
+    writeFile(inAudio('main.wav'), 'main take');
+    const answer = await fx.router.dispatch('readAudio', fx.ctx, [riff.id]);
+    const value = answer?.ok ? answer.value : null;
+    expect(value).toBeInstanceOf(FileBytes);
+    expect(value).toMatchObject({ path: inAudio('main.wav'), size: 9 });
+  });
+});
+
+describe('media addresses', () => {
+  it.each([
+    ['the main file', false, 'main.wav'],
+    ['the DI file when it is preferred', true, 'di.wav'],
+  ])('are given for %s by the platform', async (_label, preferDi, played) => {
+    const riff = seed({ fileName: 'main.wav', diFileName: 'di.wav', preferDi });
+    writeFile(inAudio('main.wav'), 'main');
+    writeFile(inAudio('di.wav'), 'di');
+    expect(await fx.router.call('audioUrl', fx.ctx, riff.id)).toBe(`media:${inAudio(played)}`);
+    expect(fx.platform.callsOf('mediaAddress')).toEqual([[inAudio(played)]]);
+  });
+
+  it('fail for an entry that is not live, and with the system error for a missing file, asking for no address', async () => {
+    await expect(fx.router.call('audioUrl', fx.ctx, 'nope')).rejects.toThrow('riff not found: nope');
+    const riff = seed({ fileName: 'absent.wav' });
+    await expect(fx.router.call('audioUrl', fx.ctx, riff.id)).rejects.toThrow(/ENOENT/);
+    expect(fx.platform.callsOf('mediaAddress')).toEqual([]);
+  });
 });
 
 describe('fetching missing files of a cloud vault', () => {
@@ -177,6 +207,13 @@ describe('fetching missing files of a cloud vault', () => {
     await expect(fx.router.call('readAudio', fx.ctx, riff.id)).rejects.toThrow(/ENOENT/);
     expect(await fx.router.call('ensureAudio', fx.ctx, riff.id)).toBe(false);
     expect(fetches.audio).not.toHaveBeenCalled();
+  });
+
+  it('fetches for a bound vault before it gives a media address', async () => {
+    bindCloud();
+    const riff = seed({ fileName: 'm.wav' });
+    expect(await fx.router.call('audioUrl', fx.ctx, riff.id)).toBe(`media:${inAudio('m.wav')}`);
+    expect(fetches.audio).toHaveBeenCalledTimes(1);
   });
 
   it('fetches for a bound vault, then reads', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Riff, RiffFile, RiffFileKind, RiffPatch } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
 import { newRiff } from '../../shared/riff.js';
+import { FileBytes } from '../file-bytes.js';
 import type { AppWindow } from '../platform/index.js';
 import type { VaultCore, VaultEnv } from './core.js';
 import { audioPath, fileExtension, filePath, trashPath, TRASH_DIR } from './safe-names.js';
@@ -103,7 +104,8 @@ export function deleteRiff(scope: EntryScope, id: string): void {
   for (const file of core.listRiffFiles(id)) moveToTrash(scope, () => filePath(folder, file.fileName), file.fileName);
 }
 
-export async function readAudio({ vault: core, env }: EntryScope, id: string): Promise<Uint8Array> {
+/** The entry's playback file in the open vault, fetched from the cloud copy when it is missing. */
+async function playbackFile({ vault: core, env }: EntryScope, id: string): Promise<string> {
   const riff = core.getRiff(id);
   if (!riff) throw new Error(`riff not found: ${id}`);
   const folder = core.vaultDir();
@@ -112,18 +114,19 @@ export async function readAudio({ vault: core, env }: EntryScope, id: string): P
     const cloud = core.activeVault().cloud;
     if (cloud) await env.fetchMissing.audio(folder, cloud.id, riff);
   }
-  return ownBytes(fs.readFileSync(file));
+  return file;
 }
 
-/**
- * Node hands small files back as a slice of a shared pool; a transport that sends the underlying
- * ArrayBuffer would send the pool. Such a slice is copied so the answer owns exactly its bytes.
- */
-function ownBytes(buf: Buffer): Uint8Array {
-  if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) {
-    return new Uint8Array(buf.buffer, 0, buf.byteLength);
-  }
-  return new Uint8Array(buf);
+export async function readAudio(scope: EntryScope, id: string): Promise<FileBytes> {
+  return FileBytes.of(await playbackFile(scope, id));
+}
+
+/** An address the page streams the playback file from, with ranged reads, for as long as it plays. */
+export async function audioUrl(scope: EntryScope, id: string): Promise<string> {
+  const file = await playbackFile(scope, id);
+  // a missing file fails here, with the system's error, rather than as a dead address
+  fs.statSync(file);
+  return scope.env.platform.mediaAddress(file);
 }
 
 export async function ensureAudio({ vault: core, env }: EntryScope, id: string): Promise<boolean> {

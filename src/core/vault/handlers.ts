@@ -15,6 +15,7 @@ export type VaultOp =
   | 'createTextRiff'
   | 'deleteRiff'
   | 'readAudio'
+  | 'audioUrl'
   | 'revealRiff'
   | 'startDrag'
   | 'ensureAudio'
@@ -83,6 +84,7 @@ export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
       core.requestSync();
     },
     readAudio: (_ctx, id) => ops.readAudio(scope, id),
+    audioUrl: (_ctx, id) => ops.audioUrl(scope, id),
     revealRiff: (_ctx, id) => ops.revealRiff(scope, id),
     startDrag: (ctx, id, image) => ops.startDrag(scope, ctx.window, id, image),
     ensureAudio: (_ctx, id) => ops.ensureAudio(scope, id),

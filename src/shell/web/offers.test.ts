@@ -4,7 +4,7 @@ import { createTokenStore, newToken, TOKEN_PATTERN } from './offers.js';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('the token store of byte and drag offers', () => {
+describe('the token store of byte, drag and media offers', () => {
   it('makes unguessable tokens of one shape', () => {
     const tokens = new Set(Array.from({ length: 50 }, newToken));
     expect(tokens.size).toBe(50);
@@ -33,6 +33,19 @@ describe('the token store of byte and drag offers', () => {
     store.put(token, 'second');
     await vi.advanceTimersByTimeAsync(800);
     expect(store.get(token)).toBe('second');
+  });
+
+  it('keeps a token that is in use: each touch starts its time afresh, and it lapses once idle', async () => {
+    const store = createTokenStore<string>(1000);
+    const token = newToken();
+    store.put(token, '/vault/audio/long.wav');
+    for (let i = 0; i < 5; i += 1) {
+      await vi.advanceTimersByTimeAsync(900);
+      expect(store.touch(token)).toBe('/vault/audio/long.wav');
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.touch(token)).toBeNull();
+    expect(store.touch(newToken())).toBeNull();
   });
 
   it('lets a fetch wait for a value that is on its way, and gives up after the wait', async () => {

@@ -395,6 +395,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (!(win instanceof WebWindow) || !win.dragToken || !server) return;
       server.offerDragFile(win.dragToken, filePath);
     },
+    mediaAddress(filePath) {
+      if (!server) throw new Error('the window server is not running');
+      return server.offerMedia(filePath);
+    },
   };
   return platform;
 }

@@ -1,17 +1,18 @@
 // The loopback server between the page and the core: the built page over HTTP, service calls over
-// one WebSocket per page, byte answers, byte uploads and drag-out files over HTTP. This module
-// only routes; the guards, the page's files, uploads, the token store and the socket session
-// each live in a module of their own.
+// one WebSocket per page, byte answers, byte uploads, drag-out files and media playback over HTTP.
+// This module only routes; the guards, the page's files, file bodies, uploads, the token store and
+// the socket session each live in a module of their own.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { Dispatch, Transport } from '../../core/app/index.js';
-import { BYTES_PATH, DRAG_PATH, UPLOAD_PATH, WS_PATH } from '../../shared/web-wire.js';
+import { BYTES_PATH, DRAG_PATH, MEDIA_PATH, UPLOAD_PATH, WS_PATH } from '../../shared/web-wire.js';
+import { sendFile } from './file-bodies.js';
 import { createGuards, type Guards } from './guards.js';
-import { createTokenStore, newToken } from './offers.js';
+import { createTokenStore, newToken, type ByteAnswer } from './offers.js';
 import { acceptSocket } from './socket-session.js';
-import { contentTypeOf, createStaticFiles, sendFile } from './static-files.js';
+import { contentTypeOf, createStaticFiles } from './static-files.js';
 import { createUploads } from './uploads.js';
 import type { WindowSet } from './windows.js';
 
@@ -20,6 +21,11 @@ const DRAG_TTL_MS = 5 * 60 * 1000;
 const DRAG_WAIT_MS = 1500;
 /** how long a byte answer waits for the page to fetch it before it is dropped */
 const BYTES_TTL_MS = 30 * 1000;
+/**
+ * how long a media address lives after its last request: a paused player asks for nothing, and
+ * asks for a new address when this one has lapsed
+ */
+const MEDIA_IDLE_MS = 10 * 60 * 1000;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export interface WebServerOptions {
@@ -41,6 +47,8 @@ export interface WebServer extends Transport {
   readonly url: string;
   /** serves a file under a drag token for a while */
   offerDragFile(token: string, filePath: string): void;
+  /** serves a file with ranged reads under a new address until it goes unused for a while */
+  offerMedia(filePath: string): string;
   close(): Promise<void>;
 }
 
@@ -48,8 +56,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const secretHex = (options.secret ?? randomBytes(32)).toString('hex');
   // A page whose socket drops right after the answer may still fetch it, so only the first fetch
   // or the time limit ends a byte offer; a drag may be fetched as often as the drop target likes.
-  const byteOffers = createTokenStore<Uint8Array>(BYTES_TTL_MS);
+  const byteOffers = createTokenStore<ByteAnswer>(BYTES_TTL_MS);
   const dragOffers = createTokenStore<string>(DRAG_TTL_MS);
+  const mediaOffers = createTokenStore<string>(MEDIA_IDLE_MS);
   let served: (dispatch: Dispatch) => void = () => undefined;
   const whenServed = new Promise<Dispatch>((resolve) => {
     served = resolve;
@@ -87,19 +96,26 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (url.pathname.startsWith(UPLOAD_PATH)) return receiveUpload(req, res, url.pathname.slice(UPLOAD_PATH.length));
     if (method !== 'GET' && method !== 'HEAD') return guards.refuse(res, 405);
 
+    // A page from a development page server fetches across origins.
+    const cors = guards.crossOrigin(requestOrigin);
+
     if (url.pathname.startsWith(BYTES_PATH)) {
       const token = url.pathname.slice(BYTES_PATH.length);
       // only the fetch that takes the bytes uses the address up
-      const bytes = method === 'HEAD' ? byteOffers.get(token) : byteOffers.take(token);
-      if (!bytes) return guards.refuse(res, 404);
-      // A page from a development page server fetches across origins.
-      res.writeHead(200, {
-        ...guards.baseHeaders('application/octet-stream'),
-        ...guards.crossOrigin(requestOrigin),
-        'content-length': bytes.byteLength,
-      });
-      res.end(method === 'HEAD' ? undefined : bytes);
+      const answer = method === 'HEAD' ? byteOffers.get(token) : byteOffers.take(token);
+      if (!answer) return guards.refuse(res, 404);
+      if (!(answer instanceof Uint8Array)) {
+        return sendFile(guards, req, res, answer.path, contentTypeOf(answer.path), { size: answer.size, headers: cors });
+      }
+      res.writeHead(200, { ...guards.baseHeaders('application/octet-stream'), ...cors, 'content-length': answer.byteLength });
+      res.end(method === 'HEAD' ? undefined : answer);
       return;
+    }
+
+    if (url.pathname.startsWith(MEDIA_PATH)) {
+      const file = mediaOffers.touch(url.pathname.slice(MEDIA_PATH.length));
+      if (!file) return guards.refuse(res, 404);
+      return sendFile(guards, req, res, file, contentTypeOf(file), { ranged: true, headers: cors });
     }
 
     if (url.pathname.startsWith(DRAG_PATH)) {
@@ -142,9 +158,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     url: `${origin}/#${secretHex}`,
     serve: (dispatch) => served(dispatch),
     offerDragFile: (token, filePath) => dragOffers.put(token, filePath),
+    offerMedia: (filePath) => {
+      const token = newToken();
+      mediaOffers.put(token, filePath);
+      return `${origin}${MEDIA_PATH}${token}`;
+    },
     close: async () => {
       byteOffers.clear();
       dragOffers.clear();
+      mediaOffers.clear();
       // A polite close lets the last messages (the window's own close) reach the page first.
       for (const client of wss.clients) client.close(1001, 'quitting');
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -5,7 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Dispatch } from '../../core/app/index.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_REFUSED, type CoreMessage } from '../../shared/web-wire.js';
-import { TOKEN_PATTERN } from './offers.js';
+import { asByteAnswer, byteLengthOf, TOKEN_PATTERN, type ByteAnswer } from './offers.js';
 import type { WebWindow, WindowSet } from './windows.js';
 
 const HELLO_TIMEOUT_MS = 10000;
@@ -31,7 +31,7 @@ export interface SocketSessionDeps {
   /** the core's dispatcher, once the core serves; calls that come earlier wait for it */
   dispatch(): Promise<Dispatch>;
   /** keeps a byte answer for one fetch and names its token */
-  offerBytes(bytes: Uint8Array): string;
+  offerBytes(bytes: ByteAnswer): string;
 }
 
 export function acceptSocket(ws: WebSocket, deps: SocketSessionDeps): void {
@@ -108,10 +108,11 @@ export function acceptSocket(ws: WebSocket, deps: SocketSessionDeps): void {
       return;
     }
     const { value } = answer;
-    if (value instanceof Uint8Array) {
+    const bytes = asByteAnswer(value);
+    if (bytes) {
       // Nobody would fetch the bytes of a page that is gone.
       if (ws.readyState !== ws.OPEN) return;
-      link.sendJson({ t: 'result', id, ok: true, bytes: { token: deps.offerBytes(value), length: value.byteLength } });
+      link.sendJson({ t: 'result', id, ok: true, bytes: { token: deps.offerBytes(bytes), length: byteLengthOf(bytes) } });
       return;
     }
     link.sendJson({ t: 'result', id, ok: true, value });

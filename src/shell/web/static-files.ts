@@ -1,9 +1,9 @@
-// The built page and the files the server hands out as plain HTTP bodies.
-import { createReadStream, statSync } from 'node:fs';
+// The built page, and the content types of every file the server hands out.
+import { statSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { audioContentType } from '../../shared/content-types.js';
+import { sendFile } from './file-bodies.js';
 import type { Guards } from './guards.js';
 
 const PAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -25,23 +25,6 @@ const PAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
 export function contentTypeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
   return Object.hasOwn(PAGE_CONTENT_TYPES, ext) ? PAGE_CONTENT_TYPES[ext] : audioContentType(file);
-}
-
-/** Streams a file with the server's headers; a HEAD request gets the headers only. */
-export async function sendFile(
-  guards: Guards,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  file: string,
-  type: string,
-): Promise<void> {
-  const size = statSync(file).size;
-  res.writeHead(200, { ...guards.baseHeaders(type), 'content-length': size });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  await pipeline(createReadStream(file), res);
 }
 
 /** Serves the built page from `uiDir`; nothing outside it is ever reachable. */

@@ -102,6 +102,34 @@ describe('the page connection', () => {
     await expect(gone).rejects.toThrow(CONNECTION_LOST);
   });
 
+  it.each([
+    ['a body that arrives in pieces is taken whole', 6, [1, 2, 3, 4, 5, 6]],
+    ['a body longer than announced is a lost connection', 5, null],
+  ])('%s', async (_label, announced, expected) => {
+    vi.stubGlobal('fetch', async () => {
+      const pieces = [[1, 2], [3], [4, 5, 6]];
+      const body = new ReadableStream({
+        type: 'bytes',
+        pull(controller) {
+          const next = pieces.shift();
+          if (next) return controller.enqueue(new Uint8Array(next));
+          controller.close();
+          // a reader waiting with a buffer of its own hears of the end through it
+          controller.byobRequest?.respond(0);
+        },
+      });
+      return new Response(body);
+    });
+    const conn = connect('s', handlers(), 'ws://127.0.0.1:9/ws');
+    const ws = FakeSocket.all[0];
+    ws.open();
+    ws.receive({ t: 'ready', window: 1 });
+    const bytes = conn.call('readAudio', ['r1']);
+    ws.receive({ t: 'result', id: 1, ok: true, bytes: { token: 'c'.repeat(32), length: announced } });
+    if (expected) expect([...((await bytes) as Uint8Array)]).toEqual(expected);
+    else await expect(bytes).rejects.toThrow(CONNECTION_LOST);
+  });
+
   it('after a drop fails the calls in flight and connects again; a refusal is final', async () => {
     const conn = connect('s', handlers(), 'ws://x/ws');
     const first = FakeSocket.all[0];

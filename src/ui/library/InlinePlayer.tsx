@@ -1,13 +1,17 @@
-// The one player under the playing row. Each load is numbered so bytes or a ready signal that
-// arrive after a reload or dismissal are dropped, and the old view is gone before a new one exists.
+// The one player under the playing row. It streams the entry's playback file through a media
+// element rather than loading it whole. Each load has its own liveness flag, so an address or a
+// ready signal that arrives after a reload or dismissal is dropped, and the old view is gone
+// before a new one exists.
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import WaveSurfer from 'wavesurfer.js';
 import type { Riff } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
 import { warnDiagnostic } from '../lib/failures.js';
 import { LoopIcon } from '../lib/icons.js';
-import { startPlayback } from '../lib/playback.js';
+import { MEDIA_ERR_NETWORK, startPlayback, streamInto } from '../lib/playback.js';
 import { service } from '../service/client.js';
+
+const UNPLAYABLE = "This file can't be played.";
 
 export interface PlayerControls {
   playPause(): void;
@@ -23,12 +27,14 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
   const [loop, setLoop] = useState(false);
   const [current, setCurrent] = useState(0);
   const [duration, setDuration] = useState(0);
+  const [unplayable, setUnplayable] = useState(false);
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<WaveSurfer | null>(null);
   const loopRef = useRef(loop);
   loopRef.current = loop;
   const playingChange = useRef(onPlayingChange);
   playingChange.current = onPlayingChange;
+  const playing = useRef(false);
 
   useEffect(() => {
     const handle: PlayerControls = {
@@ -45,8 +51,16 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
 
   useEffect(() => {
     let live = true;
-    let url: string | null = null;
     let failed = false;
+    let ready = false;
+    /** a fresh address is being fetched for one that lapsed while the player sat paused */
+    let renewing = false;
+    // The element streams the file from the core's media address in ranges, so a long file never
+    // sits whole in the page; the view only draws over it.
+    const media = document.createElement('audio');
+    media.preload = 'auto';
+    // A cross-origin request, so that a page served by a development page server may use it too.
+    media.crossOrigin = 'anonymous';
     const fail = (err: unknown) => {
       if (!live || failed) return;
       failed = true;
@@ -54,18 +68,40 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
       const ws = view.current;
       view.current = null;
       ws?.destroy();
+      setUnplayable(true);
       setDuration(0);
       setCurrent(0);
     };
+    const renew = async () => {
+      renewing = true;
+      const at = media.currentTime;
+      const resume = playing.current;
+      const address = await service.audioUrl(riff.id);
+      if (!live) return;
+      media.src = address;
+      media.currentTime = at;
+      if (resume) startPlayback(() => media.play());
+    };
+    const onMediaError = () => {
+      if (!live) return;
+      if (ready && !renewing && media.error?.code === MEDIA_ERR_NETWORK) renew().catch(fail);
+      else fail(new Error(media.error?.message || 'the file cannot be played'));
+    };
+    const onMetadata = () => {
+      renewing = false;
+    };
+    media.addEventListener('error', onMediaError);
+    media.addEventListener('loadedmetadata', onMetadata);
     setCurrent(0);
     setDuration(0);
+    setUnplayable(false);
     service
-      .readAudio(riff.id)
-      .then((bytes) => {
+      .audioUrl(riff.id)
+      .then((address) => {
         if (!live || !container.current) return;
-        url = URL.createObjectURL(new Blob([bytes]));
         const ws = WaveSurfer.create({
           container: container.current,
+          media,
           height: 40,
           barWidth: 2,
           barGap: 1,
@@ -79,12 +115,21 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
         view.current = ws;
         ws.on('ready', (d) => {
           if (!live) return;
+          ready = true;
           setDuration(d);
           // Autoplay may be refused by the platform; the user can still press play.
           startPlayback(() => ws.play());
         });
-        ws.on('play', () => live && playingChange.current(true));
-        ws.on('pause', () => live && playingChange.current(false));
+        ws.on('play', () => {
+          if (!live) return;
+          playing.current = true;
+          playingChange.current(true);
+        });
+        ws.on('pause', () => {
+          if (!live) return;
+          playing.current = false;
+          playingChange.current(false);
+        });
         ws.on('timeupdate', (t) => live && setCurrent(t));
         ws.on('finish', () => {
           if (!live) return;
@@ -95,16 +140,20 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
             playingChange.current(false);
           }
         });
-        ws.on('error', fail);
-        return ws.load(url);
+        return streamInto(ws, media, address);
       })
       .catch(fail);
     return () => {
       live = false;
+      media.removeEventListener('error', onMediaError);
+      media.removeEventListener('loadedmetadata', onMetadata);
       const ws = view.current;
       view.current = null;
       if (ws) ws.destroy();
-      if (url) URL.revokeObjectURL(url);
+      // Without a source the element lets go of its connection and what it buffered.
+      media.removeAttribute('src');
+      if (media.networkState !== media.NETWORK_EMPTY) media.load();
+      playing.current = false;
       playingChange.current(false);
     };
   }, [riff.id, riff.preferDi]);
@@ -127,7 +176,8 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
       >
         <LoopIcon />
       </button>
-      <div className="inline-player-wave" ref={container} />
+      <div className="inline-player-wave" ref={container} hidden={unplayable} />
+      {unplayable && <span className="inline-player-note">{UNPLAYABLE}</span>}
       <span className="inline-player-time">
         {formatDuration(current)} / {formatDuration(duration)}
       </span>

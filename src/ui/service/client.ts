@@ -10,8 +10,16 @@ declare global {
   }
 }
 
+/**
+ * The bytes as a buffer of their own. The bridge hands each answer over in a fresh buffer it keeps
+ * no hold of, and a long file must not be copied a second time in the page, so a view over its
+ * whole buffer gives that buffer up; only a view into a larger one is copied out of it.
+ */
 function standalone(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  if (view.buffer instanceof ArrayBuffer && view.byteOffset === 0 && view.byteLength === view.buffer.byteLength) {
+    return view.buffer;
+  }
   const copy = new ArrayBuffer(view.byteLength);
   new Uint8Array(copy).set(view);
   return copy;

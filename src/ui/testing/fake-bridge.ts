@@ -182,6 +182,7 @@ function defaultAnswers(state: FakeState): AnswerTable {
       state.riffs = state.riffs.filter((r) => r.id !== id);
     },
     readAudio: (id) => state.audio.get(id) ?? new Uint8Array([1, 2, 3]),
+    audioUrl: (id) => `http://127.0.0.1:1/media/${encodeURIComponent(id)}`,
     revealRiff: () => undefined,
     startDrag: () => undefined,
     ensureAudio: () => true,

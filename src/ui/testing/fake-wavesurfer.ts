@@ -6,6 +6,8 @@ export class FakeView {
   static views: FakeView[] = [];
   listeners = new Map<string, Listener[]>();
   loaded: string | null = null;
+  /** the peaks and duration given with the load, when the view was not to decode the file */
+  given: { peaks?: unknown; duration?: number } = {};
   playing = false;
   time = 0;
   destroyed = false;
@@ -19,8 +21,12 @@ export class FakeView {
   emit(name: string, ...args: unknown[]) {
     for (const fn of this.listeners.get(name) ?? []) fn(...args);
   }
-  async load(url: string) {
+  async load(url: string, peaks?: unknown, duration?: number) {
     this.loaded = url;
+    this.given = { peaks, duration };
+  }
+  setOptions(options: Record<string, unknown>) {
+    this.options = { ...this.options, ...options };
   }
   async play() {
     this.playing = true;
