@@ -4,6 +4,7 @@
 // Device ids: apiIndex * 1000 + the device's position in that API's list, with apiIndex from
 // API_INDEX below (not RtAudio's enum, whose numbering changed between releases). The id is
 // what the core stores in the settings and sends back in "open".
+import { endianness } from 'node:os';
 import { messageOf } from '../../shared/errors.js';
 import type { AudioDevice } from '../../shared/types.js';
 import { DeviceError, DropoutCounter, type BlockCallback, type DeviceBackend, type OpenParams, type OpenStream, type StreamFormat } from './types.js';
@@ -51,6 +52,8 @@ interface RtAudioInstance {
 type RtAudioConstructor = new (api?: number) => RtAudioInstance;
 
 const FLOAT32 = 0x10;
+/** the driver's float samples can then be read in place instead of one by one */
+const LITTLE_ENDIAN = endianness() === 'LE';
 /** how the engine's client appears to the sound server (JACK port names) */
 export const STREAM_NAME = 'korvane';
 /**
@@ -256,7 +259,11 @@ class RtStream implements OpenStream {
     if (this.closed) return;
     const n = this.input.length;
     if (pcm.length < n * 4) return;
-    for (let i = 0; i < n; i++) this.input[i] = pcm.readFloatLE(i * 4);
+    if (pcm.byteOffset % 4 === 0 && LITTLE_ENDIAN) {
+      this.input.set(new Float32Array(pcm.buffer, pcm.byteOffset, n));
+    } else {
+      for (let i = 0; i < n; i++) this.input[i] = pcm.readFloatLE(i * 4);
+    }
     this.output.fill(0);
     const { blockSize, sampleRate } = this.format;
     this.onBlock(this.input, this.output, blockSize);
