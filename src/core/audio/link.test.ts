@@ -85,6 +85,24 @@ describe('finding the engine', () => {
     expect(sidecarPath(platform)).toBe(path.join(root, ...expected.split('/')));
   });
 
+  // Our own build writes the engine as a JavaScript bundle; a packaged build may ship either.
+  it.each([
+    ['our own build\'s bundle in sidecar/, on Windows too', ['app/sidecar/korvane-audio.mjs'], null, 'win32', 'app/sidecar/korvane-audio.mjs'],
+    ['the bundle over a launcher an earlier build left beside it', ['app/sidecar/korvane-audio', 'app/sidecar/korvane-audio.mjs'], null, 'linux', 'app/sidecar/korvane-audio.mjs'],
+    ['a packaged executable over the development bundle', ['res/korvane-audio.exe', 'app/sidecar/korvane-audio.mjs'], 'res', 'win32', 'res/korvane-audio.exe'],
+    ['a packaged bundle', ['res/korvane-audio.mjs', 'app/sidecar/korvane-audio'], 'res', 'darwin', 'res/korvane-audio.mjs'],
+  ] as [string, string[], string | null, NodeJS.Platform, string][])('%s', (_name, files, resources, os, expected) => {
+    for (const f of files) place(...f.split('/'));
+    const platform = platformWith(os, resources ? path.join(root, resources) : null);
+    expect(sidecarPath(platform)).toBe(path.join(root, ...expected.split('/')));
+  });
+
+  it('starts the bundle with the core\'s own Node: nothing has to be executable', async () => {
+    const { link, logs } = harness({ executablePath: engine.bundle });
+    expect(await link.send('vstStatus')).toMatchObject({ ok: true });
+    expect(logs).toContainEqual(['sidecar', `started ${engine.bundle} (pid ${link.start().pid})`]);
+  });
+
   it('refuses to start a missing engine', async () => {
     const { link } = harness({ executablePath: path.join(root, 'nope', 'korvane-audio') });
     expect(() => link.start()).toThrow(ENGINE_MISSING);

@@ -15,6 +15,8 @@ export const ENGINE_STOPPED = 'the audio engine stopped';
 const DEFAULT_TIMEOUT_MS = 15000;
 const QUIT_GRACE_MS = 500;
 const DEV_FOLDERS = ['sidecar', 'build', 'bin', 'Release'];
+/** what our own build writes into sidecar/, and what a packaged build may ship instead of an executable */
+const BUNDLE_NAME = 'korvane-audio.mjs';
 
 /**
  * A reply of the engine, or the link's own failed answer (time-out, engine gone). The engine is
@@ -52,22 +54,40 @@ function engineFileName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'korvane-audio.exe' : 'korvane-audio';
 }
 
-export function sidecarPath(platform: Platform): string {
+/**
+ * Where the engine may be, in the order it is looked for: a packaged engine in the resources
+ * folder (an executable, or the JavaScript bundle), then a native build below the application
+ * folder, then our own build's bundle in sidecar/, then an executable in any development folder.
+ */
+function engineCandidates(platform: Platform): string[] {
   const name = engineFileName(platform.app.platform);
+  const root = platform.folders.appRoot;
+  const candidates: string[] = [];
   if (platform.folders.resources) {
-    const packaged = path.join(platform.folders.resources, name);
-    if (existsSync(packaged)) return packaged;
+    candidates.push(path.join(platform.folders.resources, name), path.join(platform.folders.resources, BUNDLE_NAME));
   }
-  // A native build of the engine lands in sidecar/build/bin/Release; that is the development
-  // location, named even when nothing is there yet.
-  const development = path.join(platform.folders.appRoot, ...DEV_FOLDERS, name);
-  if (existsSync(development)) return development;
-  // Our own build writes the launcher straight into one of those folders (sidecar/ by default).
-  for (const folder of DEV_FOLDERS) {
-    const candidate = path.join(platform.folders.appRoot, folder, name);
-    if (existsSync(candidate)) return candidate;
-  }
-  return development;
+  // A native build of the engine lands in sidecar/build/bin/Release.
+  candidates.push(path.join(root, ...DEV_FOLDERS, name), path.join(root, 'sidecar', BUNDLE_NAME));
+  for (const folder of DEV_FOLDERS) candidates.push(path.join(root, folder, name));
+  return candidates;
+}
+
+/** The engine's file: the first candidate that exists, else the native build's path, named even when nothing is there. */
+export function sidecarPath(platform: Platform): string {
+  return (
+    engineCandidates(platform).find((candidate) => existsSync(candidate)) ??
+    path.join(platform.folders.appRoot, ...DEV_FOLDERS, engineFileName(platform.app.platform))
+  );
+}
+
+/**
+ * How an engine file is started. The JavaScript bundle runs on the core's own Node, so no
+ * launcher script has to be spawned (Windows refuses to spawn a .cmd without a shell); the
+ * variable makes an Electron binary in that place behave as Node too, and plain Node ignores it.
+ */
+function launch(file: string): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
+  if (/\.m?js$/i.test(file)) return { command: process.execPath, args: [file], env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } };
+  return { command: file, args: [], env: process.env };
 }
 
 function pkillEngine(): boolean {
@@ -114,7 +134,8 @@ export class EngineLink {
       if (swept) this.deps.log('sidecar', 'swept an orphaned korvane-audio before starting');
     }
 
-    const child = spawn(executable, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const { command, args, env } = launch(executable);
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
     this.child = child;
     this.deps.log('sidecar', `started ${executable} (pid ${child.pid})`);
 
