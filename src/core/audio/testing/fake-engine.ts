@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-engine.mjs');
 
 export interface FakeEngineScript {
-  /** per command: reply fields, plus $mode, $before (raw lines written first), $code, $delayMs */
+  /** per command: reply fields, plus $mode, $before (raw lines written first), $code, $delayMs (one, or one per request in turn) */
   replies?: Record<string, Record<string, unknown>>;
   ignoreQuit?: boolean;
 }
