@@ -52,7 +52,7 @@ interface RtAudioInstance {
 type RtAudioConstructor = new (api?: number) => RtAudioInstance;
 
 const FLOAT32 = 0x10;
-/** the driver's float samples can then be read in place instead of one by one */
+/** the driver's little-endian floats can then be copied as they are instead of read one by one */
 const LITTLE_ENDIAN = endianness() === 'LE';
 /** how the engine's client appears to the sound server (JACK port names) */
 export const STREAM_NAME = 'korvane';
@@ -184,6 +184,7 @@ export class RtAudioBackend implements DeviceBackend {
 
 class RtStream implements OpenStream {
   readonly format: StreamFormat;
+  private readonly inBytes: Buffer;
   private readonly input: Float32Array;
   private readonly outBytes: Buffer;
   private readonly output: Float32Array;
@@ -243,7 +244,8 @@ class RtStream implements OpenStream {
       inputChannelCount,
       outputChannelCount,
     };
-    this.input = new Float32Array(blockSize * inputChannelCount);
+    this.inBytes = Buffer.alloc(blockSize * inputChannelCount * 4);
+    this.input = new Float32Array(this.inBytes.buffer, this.inBytes.byteOffset, blockSize * inputChannelCount);
     this.outBytes = Buffer.alloc(blockSize * outputChannelCount * 4);
     this.output = new Float32Array(this.outBytes.buffer, this.outBytes.byteOffset, blockSize * outputChannelCount);
     try {
@@ -259,8 +261,8 @@ class RtStream implements OpenStream {
     if (this.closed) return;
     const n = this.input.length;
     if (pcm.length < n * 4) return;
-    if (pcm.byteOffset % 4 === 0 && LITTLE_ENDIAN) {
-      this.input.set(new Float32Array(pcm.buffer, pcm.byteOffset, n));
+    if (LITTLE_ENDIAN) {
+      pcm.copy(this.inBytes, 0, 0, n * 4);
     } else {
       for (let i = 0; i < n; i++) this.input[i] = pcm.readFloatLE(i * 4);
     }
