@@ -181,8 +181,8 @@ function firHalfbandTaps(count: number, beta: number): Float64Array {
   return taps;
 }
 
-// 87 taps, about 80 dB down from 0.5625 of the base rate: the same stop band as the IIR step
-const LAST_STEP_TAPS = firHalfbandTaps(22, 8);
+// 83 taps, about 80 dB down from 0.5625 of the base rate
+const LAST_STEP_TAPS = firHalfbandTaps(21, 8);
 
 /** outputs per pass of the last step down: its buffers hold one pass and the history before it */
 const PASS = 256;
