@@ -1,42 +1,84 @@
 // CPU cost of the engine's per-block path: seconds of CPU per second of 48 kHz audio, block
-// size 128, the drive model with every knob at the middle, without and with the metronome; and
-// the whole engine process recording a take on the virtual interface.
+// size 128, the drive model with every knob at the middle, without and with the metronome; the
+// take writer's DI and wet files; and the whole engine process recording a take on the virtual
+// interface. The machine's other work shows up in every figure, so each in-process figure is
+// the median of several windows.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SignalChain, warmUp } from '../src/engine/chain.js';
 import { EngineProcess, ensureBuilt } from '../src/engine/testing/engine-process.js';
+import { TakeWriter } from '../src/engine/wav/take-writer.js';
 import { DEFAULT_AMP } from '../src/shared/defaults.js';
 
 const RATE = 48000;
 const BLOCK = 128;
-const SECONDS = 20;
 /** the drive model with every knob at the middle */
 const AMP = { ...DEFAULT_AMP, gain: 0.5, level: 0.5 };
+/** audio run before measuring, so the code is compiled as it will run for the rest of a take */
+const WARM_SECONDS = 2;
+const WINDOW_SECONDS = 4;
+const WINDOWS = 5;
 
-function measure(metronome: boolean): number {
+/** Two seconds of a decaying low E, re-plucked twice a second, on both channels. */
+function input(): Float32Array {
+  const frames = 2 * RATE;
+  const x = new Float32Array(frames * 2);
+  for (let i = 0; i < frames; i++) {
+    const t = (i % (RATE / 2)) / RATE;
+    const v = 0.5 * Math.exp(-4 * t) * Math.sin((2 * Math.PI * 82.41 * i) / RATE);
+    x[2 * i] = v;
+    x[2 * i + 1] = v;
+  }
+  return x;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** CPU seconds per second of audio of `block`, called once per block of the stream. */
+function cpuPerAudioSecond(block: (index: number) => void): number {
+  const blocksPer = (seconds: number) => Math.round((seconds * RATE) / BLOCK);
+  let index = 0;
+  for (let b = 0; b < blocksPer(WARM_SECONDS); b++) block(index++);
+  const windows: number[] = [];
+  for (let w = 0; w < WINDOWS; w++) {
+    const start = process.cpuUsage();
+    for (let b = 0; b < blocksPer(WINDOW_SECONDS); b++) block(index++);
+    const used = process.cpuUsage(start);
+    windows.push((used.user + used.system) / 1e6 / WINDOW_SECONDS);
+  }
+  return median(windows);
+}
+
+function measureChain(metronome: boolean): number {
   const chain = new SignalChain(RATE, BLOCK);
   chain.setAmp(AMP);
   chain.setMonitor(true, 0.6);
   chain.setMetronome(metronome, 120);
-  const input = new Float32Array(BLOCK * 2);
+  const signal = input();
+  const blocksInSignal = signal.length / 2 / BLOCK;
   const output = new Float32Array(BLOCK * 2);
-  let phase = 0;
-  const blocks = Math.round((SECONDS * RATE) / BLOCK);
-  const start = process.cpuUsage();
-  for (let b = 0; b < blocks; b++) {
-    for (let i = 0; i < BLOCK; i++) {
-      // a decaying low E, re-plucked twice a second
-      const t = ((b * BLOCK + i) % (RATE / 2)) / RATE;
-      const v = 0.5 * Math.exp(-4 * t) * Math.sin(phase);
-      phase += (2 * Math.PI * 82.41) / RATE;
-      input[2 * i] = v;
-      input[2 * i + 1] = v;
-    }
-    chain.process(input, 2, output, 2, BLOCK);
+  return cpuPerAudioSecond((b) => {
+    const at = (b % blocksInSignal) * BLOCK * 2;
+    chain.process(signal.subarray(at, at + BLOCK * 2), 2, output, 2, BLOCK);
+  });
+}
+
+function measureTakeWriter(dir: string): number {
+  const di = new TakeWriter(path.join(dir, 'bench-di.wav'), RATE);
+  const wet = new TakeWriter(path.join(dir, 'bench-wet.wav'), RATE);
+  const signal = input();
+  const block = new Float32Array(BLOCK);
+  for (let i = 0; i < BLOCK; i++) block[i] = signal[2 * i];
+  try {
+    return cpuPerAudioSecond(() => {
+      di.write(block, BLOCK);
+      wet.write(block, BLOCK);
+    });
+  } finally {
+    di.finish();
+    wet.finish();
   }
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1e6 / SECONDS;
 }
 
 /** CPU seconds a process has used so far, from /proc (Linux only). */
@@ -48,10 +90,15 @@ function processCpu(pid: number): number | null {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** The whole engine process on the virtual interface: clock, chain, level events and a take. */
-async function measureProcess(): Promise<number | null> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The whole engine process on the virtual interface: clock, chain, level events and a take. As
+ * in the recorder, the stream runs with the amp, monitor and metronome on for a moment before
+ * the take starts.
+ */
+async function measureProcess(dir: string): Promise<number | null> {
   ensureBuilt();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
   const engine = new EngineProcess({ KORVANE_AUDIO_BACKEND: 'virtual', KORVANE_AUDIO_INPUT: undefined });
   try {
     const device = ((await engine.request('listDevices')).devices as { id: number }[])[0].id;
@@ -59,32 +106,34 @@ async function measureProcess(): Promise<number | null> {
     await engine.request('amp', AMP);
     await engine.request('monitor', { enabled: true, level: 0.6 });
     await engine.request('metronome', { enabled: true, bpm: 120 });
+    await sleep(WARM_SECONDS * 1000);
     await engine.request('record', { diPath: path.join(dir, 'di.wav'), wetPath: path.join(dir, 'wet.wav') });
     const before = processCpu(engine.proc.pid!);
     const started = performance.now();
-    await new Promise((r) => setTimeout(r, 5000));
+    await sleep(2 * WINDOW_SECONDS * 1000);
     const after = processCpu(engine.proc.pid!);
     const elapsed = (performance.now() - started) / 1000;
     await engine.request('stop');
     return before === null || after === null ? null : (after - before) / elapsed;
   } finally {
     engine.kill();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
+const emit = (bench: string, value: number, digits: number) =>
+  console.log(JSON.stringify({ bench, value: Number(value.toFixed(digits)), unit: 's/s' }));
+
 export default async function bench(): Promise<void> {
   warmUp();
-  for (const [name, metronome] of [
-    ['engine.chain.drive.cpu-per-audio-second', false],
-    ['engine.chain.drive+metronome.cpu-per-audio-second', true],
-  ] as const) {
-    const value = measure(metronome);
-    console.log(JSON.stringify({ bench: name, value: Number(value.toFixed(5)), unit: 's/s' }));
-  }
-  const whole = await measureProcess();
-  if (whole !== null) {
-    console.log(JSON.stringify({ bench: 'engine.process.virtual-recording.cpu-per-audio-second', value: Number(whole.toFixed(4)), unit: 's/s' }));
+  emit('engine.chain.drive.cpu-per-audio-second', measureChain(false), 5);
+  emit('engine.chain.drive+metronome.cpu-per-audio-second', measureChain(true), 5);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
+  try {
+    emit('engine.take-writer.di+wet.cpu-per-audio-second', measureTakeWriter(dir), 5);
+    const whole = await measureProcess(dir);
+    if (whole !== null) emit('engine.process.virtual-recording.cpu-per-audio-second', whole, 4);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAudioCore, createSettingsStore, type AudioCore } from '../src/core/audio/index.js';
+import { FakePlatform } from '../src/core/platform/fake.js';
 import { EngineProcess, ensureBuilt, readTake } from '../src/engine/testing/engine-process.js';
 import { DEFAULT_AMP } from '../src/shared/defaults.js';
 import { eventually } from '../src/testing/eventually.js';
@@ -147,5 +149,54 @@ describe('korvane-audio over its pipes (virtual interface)', () => {
     const missing = path.join(dir, 'nope', 'di.wav');
     expect(await e.request('record', { diPath: missing, wetPath: path.join(dir, 'nope', 'wet.wav') })).toMatchObject({ ok: false, error: 'could not create the take file' });
     expect(existsSync(missing)).toBe(false);
+  });
+});
+
+describe('the core and an engine that freezes (SIGSTOP) and comes back', () => {
+  let root: string;
+  let audio: AudioCore;
+
+  beforeAll(() => ensureBuilt());
+  afterEach(async () => {
+    const child = audio.link.running() ? audio.link.start() : null;
+    if (child) {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('close', resolve));
+    }
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('tells the page it froze, stops the take it started late, and records again', async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'korvane-freeze-'));
+    // found the way the application finds it: our own build's bundle in sidecar/, run on this Node
+    const platform = new FakePlatform({ folders: { userData: path.join(root, 'user-data'), temp: path.join(root, 'temp') } });
+    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    const settings = createSettingsStore({ file: path.join(root, 'settings.json'), platform: 'linux', home: root });
+    settings.updateSettings({ audio: { api: 'virtual', inputDevice: 9000 } });
+    const vault = { vaultDir: () => root, importFiles: () => ({ imported: [], skipped: [] }), updateRiff: () => null, requestSync: () => {} };
+    audio = createAudioCore({ platform, log: () => {}, reportError: () => {}, settings, vault, timeoutMs: 1000 });
+    expect((await audio.engine.open()).ok).toBe(true);
+    // signalled from outside, as a debugger or the system would: child.kill() would mark it killed
+    const pid = audio.link.start().pid!;
+    const takeFiles = () => readdirSync(audio.takes.takeDir()).filter((f) => f.endsWith('.wav'));
+
+    process.kill(pid, 'SIGSTOP');
+    expect(await audio.takes.startRecording()).toEqual({ ok: false, error: 'The audio engine did not respond in time. Try again in a moment.' });
+    const said = () => win.sent.map((m) => (m.payload as { engineResponding?: boolean }).engineResponding).filter((v) => v !== undefined);
+    expect(said()).toEqual([false]);
+
+    process.kill(pid, 'SIGCONT');
+    await eventually('the engine answering again', () => said().length === 2, { timeoutMs: 10000 });
+    expect(said()).toEqual([false, true]);
+    await eventually('the late take stopped and its files gone', () => takeFiles().length === 0, { timeoutMs: 10000 });
+
+    expect(await audio.takes.startRecording()).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 300));
+    const stopped = await audio.takes.stopRecording();
+    expect(stopped.ok).toBe(true);
+    // the new take alone, as long as it ran
+    expect(stopped.value?.seconds).toBeGreaterThan(0.2);
+    expect(stopped.value?.seconds).toBeLessThan(2);
+    expect(takeFiles()).toHaveLength(2);
   });
 });

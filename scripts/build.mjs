@@ -1,7 +1,8 @@
 // Builds what a run needs: the page (Vite), the core (one ESM bundle) and the audio engine
-// (sidecar/korvane-audio with a small launcher). Dependencies stay in node_modules.
+// (sidecar/korvane-audio.mjs, which the core starts with its own Node). Dependencies stay in
+// node_modules.
 import { build as esbuild } from 'esbuild';
-import { existsSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,18 +48,6 @@ async function buildEngine() {
     sourcemap: true,
     logLevel: 'warning',
   });
-  // The core starts the engine as an executable without arguments; the launcher runs the bundle
-  // with the same Node that built it.
-  const launcher = path.join(outDir, 'korvane-audio');
-  writeFileSync(
-    launcher,
-    `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/korvane-audio.mjs" "$@"\n`,
-  );
-  chmodSync(launcher, 0o755);
-  writeFileSync(
-    path.join(outDir, 'korvane-audio.cmd'),
-    `@echo off\r\n"${process.execPath}" "%~dp0korvane-audio.mjs" %*\r\n`,
-  );
 }
 
 const started = Date.now();

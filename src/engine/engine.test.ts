@@ -244,6 +244,14 @@ describe('engine commands', () => {
     expect(events).toHaveLength(2);
   });
 
+  it('takes each level reading over everything the input played up to that moment', () => {
+    call('open', OPEN);
+    // a busy event loop: no block has run on its own yet
+    clock.stall(40);
+    tickLevels();
+    expect(events[0].in as number).toBeGreaterThan(0.1);
+  });
+
   it('shutting down finishes the take headers', () => {
     call('open', OPEN);
     const p = paths();

@@ -189,6 +189,7 @@ export class Engine {
     chain.setMetronome(this.metronome.enabled, this.metronome.value);
     const levels = chain;
     const stopLevels = this.every(LEVEL_INTERVAL_MS, () => {
+      stream.catchUp();
       this.options.emit({ event: 'level', in: levels.takePeak(), xruns: stream.takeDropouts() });
     });
     this.open = { stream, chain, stopLevels };

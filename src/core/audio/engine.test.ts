@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../testing/eventually.js';
 import type { SettingsPatch } from '../../shared/types.js';
 import { createRouter } from '../app/index.js';
 import { FakePlatform } from '../platform/fake.js';
-import { EngineOps, NO_DEVICE } from './engine.js';
+import { ENGINE_SILENT, EngineOps, NO_DEVICE } from './engine.js';
 import { createAudioCore } from './index.js';
 import { ENGINE_MISSING, EngineLink } from './link.js';
 import { createSettingsStore } from './settings.js';
@@ -32,12 +33,12 @@ let root: string;
 let engine: FakeEngine;
 let links: EngineLink[];
 
-function setup(script: FakeEngineScript = {}, settingsPatch: SettingsPatch = {}) {
+function setup(script: FakeEngineScript = {}, settingsPatch: SettingsPatch = {}, timeoutMs?: number) {
   engine.setScript(script);
   const platform = new FakePlatform({ folders: { userData: path.join(root, 'user-data'), temp: path.join(root, 'temp') } });
   const settings = createSettingsStore({ file: path.join(root, 'settings.json'), platform: 'linux', home: root });
   settings.updateSettings(settingsPatch);
-  const link = new EngineLink({ platform, log: () => {}, reportError: () => {}, executablePath: engine.executable });
+  const link = new EngineLink({ platform, log: () => {}, reportError: () => {}, executablePath: engine.executable, timeoutMs });
   links.push(link);
   const ops = new EngineOps(link, settings);
   /** the requests the engine saw, without their ids */
@@ -167,6 +168,27 @@ describe('opening the device', () => {
     const { ops, seen } = setup({ replies: replies as FakeEngineScript['replies'] });
     expect(await ops.open()).toEqual({ ok: false, error });
     expect(seen().map((r) => r.cmd)).toEqual(sent);
+  });
+});
+
+describe('an open the engine answers after its time-out', () => {
+  const STORED = { audio: { inputDevice: 4, api: 'wasapi' } };
+  const commands = (seen: () => Record<string, unknown>[]) => seen().map((r) => r.cmd);
+
+  it('fails with a sentence, and closes the device the engine opened after all', async () => {
+    const { ops, seen } = setup({ replies: { open: { ...OPENED, $mode: 'late', $delayMs: 400 } } }, STORED, 100);
+    expect(await ops.open()).toEqual({ ok: false, error: ENGINE_SILENT });
+    await eventually('the close', () => commands(seen).includes('close'), { detail: () => JSON.stringify(seen()) });
+    expect(commands(seen)).toEqual(['open', 'close']);
+  });
+
+  it('leaves the device alone when another open was on its way and went through', async () => {
+    // the first open is answered after its time-out, while the second is still on its way
+    const { ops, seen } = setup({ replies: { open: { ...OPENED, $mode: 'late', $delayMs: [800, 400] } } }, STORED, 600);
+    expect((await ops.open()).ok).toBe(false);
+    expect(await ops.open()).toEqual({ ok: true, value: OPENED });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(commands(seen)).toEqual(['open', 'open', 'amp', 'monitor']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The engine operations the recorder panel calls, on top of the link: devices, opening the
 // stream with the stored settings, the amp, monitor and metronome, and the VST3 plug-in.
-import type { Unchecked } from '../../shared/engine-protocol.js';
+import type { EngineCommand, Unchecked } from '../../shared/engine-protocol.js';
 import type {
   AmpMode,
   AmpSettings,
@@ -15,6 +15,8 @@ import type {
 import { ENGINE_STOPPED, type EngineLink, type LinkReply } from './link.js';
 
 export const NO_DEVICE = 'No audio device with inputs and outputs was found.';
+/** what the page shows in place of the link's own "the audio engine did not answer …" */
+export const ENGINE_SILENT = 'The audio engine did not respond in time. Try again in a moment.';
 const OPEN_REFUSED = 'could not open that device';
 const VST_LOAD_REFUSED = 'could not load that plugin';
 const VST_EDITOR_REFUSED = 'could not open the editor';
@@ -35,7 +37,7 @@ interface LoadVstResult extends Result {
 }
 
 /** The engine's own text when it gave one, else ours. */
-export function engineError(reply: { readonly error?: unknown }, fallback: string): string {
+function engineError(reply: { readonly error?: unknown }, fallback: string): string {
   return typeof reply.error === 'string' && reply.error !== '' ? reply.error : fallback;
 }
 
@@ -87,6 +89,8 @@ export class EngineOps {
   private readonly metronomeListeners: ((state: MetronomeState) => void)[] = [];
   /** a device was opened and not closed since: the engine's death takes it away */
   private streamOpen = false;
+  /** "open" requests still waiting for their reply */
+  private opening = 0;
 
   constructor(
     readonly link: EngineLink,
@@ -128,7 +132,7 @@ export class EngineOps {
       inputDevice = chosen.id;
       api = chosen.api;
     }
-    const opened = await this.link.send('open', {
+    const request = {
       api,
       inputDevice,
       outputDevice: audio.outputDevice ?? inputDevice,
@@ -136,8 +140,15 @@ export class EngineOps {
       outputChannel: audio.outputChannel,
       sampleRate: audio.sampleRate,
       blockSize: audio.blockSize,
-    });
-    if (!opened.ok) return { ok: false, error: engineError(opened, OPEN_REFUSED) };
+    };
+    this.opening++;
+    let opened: LinkReply<'open'>;
+    try {
+      opened = await this.link.sendStarting('open', request, (late) => this.openedLate(late));
+    } finally {
+      this.opening--;
+    }
+    if (!opened.ok) return { ok: false, error: this.errorText(opened, OPEN_REFUSED) };
     this.streamOpen = true;
 
     await this.link.send('amp', { ...audio.amp, enabled: audio.ampMode === 'amp' });
@@ -154,6 +165,21 @@ export class EngineOps {
     // its death went to a new engine that has nothing open.
     if (!this.streamOpen) return { ok: false, error: ENGINE_STOPPED };
     return { ok: true, value: streamInfo(opened) };
+  }
+
+  /**
+   * An "open" the window was told had failed, carried out after all by an engine that froze for
+   * a while: nothing may run that the recorder does not show. Another open still on its way
+   * decides for itself, and one that went through since means the device is wanted.
+   */
+  private openedLate(late: LinkReply<'open'>): void {
+    if (late.ok !== true || this.streamOpen || this.opening > 0) return;
+    this.link.send('close').catch(() => {});
+  }
+
+  /** The text for the page: the engine's own, `fallback` when it gave none, a sentence when it gave no answer. */
+  errorText(reply: LinkReply<EngineCommand>, fallback: string): string {
+    return this.link.timedOut(reply) ? ENGINE_SILENT : engineError(reply, fallback);
   }
 
   async close(): Promise<void> {
@@ -216,14 +242,14 @@ export class EngineOps {
 
   async loadVst(pluginPath: string): Promise<LoadVstResult> {
     const reply = await this.link.send('vstLoad', { path: forwardSlashes(pluginPath) });
-    if (!reply.ok) return { ok: false, error: engineError(reply, VST_LOAD_REFUSED) };
+    if (!reply.ok) return { ok: false, error: this.errorText(reply, VST_LOAD_REFUSED) };
     this.vstEnabled = true;
     return { ok: true, name: text(reply.name) };
   }
 
   async openVstEditor(): Promise<Result> {
     const reply = await this.link.send('vstEditor', { open: true });
-    return reply.ok ? { ok: true } : { ok: false, error: engineError(reply, VST_EDITOR_REFUSED) };
+    return reply.ok ? { ok: true } : { ok: false, error: this.errorText(reply, VST_EDITOR_REFUSED) };
   }
 
   async setAmpMode(mode: AmpMode | string, amp: AmpSettings): Promise<void> {

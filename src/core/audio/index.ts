@@ -16,6 +16,8 @@ export interface AudioCoreDeps {
   vault: TakeVault;
   /** the engine executable; looked up beside the application when absent */
   executablePath?: string;
+  /** how long an engine request waits for its reply; 15000 ms by default */
+  timeoutMs?: number;
 }
 
 export interface AudioCore {
@@ -33,6 +35,7 @@ export function createAudioCore(deps: AudioCoreDeps): AudioCore {
     log: deps.log,
     reportError: deps.reportError,
     executablePath: deps.executablePath,
+    timeoutMs: deps.timeoutMs,
   });
   const engine = new EngineOps(link, deps.settings);
   const takes = new Takes({ platform: deps.platform, engine, vault: deps.vault });

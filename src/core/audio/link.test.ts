@@ -17,7 +17,9 @@ interface Harness {
 let engine: FakeEngine;
 let links: EngineLink[] = [];
 
-function harness(options: { executablePath?: string; platform?: FakePlatform; sweep?: () => boolean } = {}): Harness {
+function harness(
+  options: { executablePath?: string; platform?: FakePlatform; sweep?: () => boolean; timeoutMs?: number } = {},
+): Harness {
   const platform = options.platform ?? new FakePlatform();
   const logs: [string, string][] = [];
   const reports: [string, string][] = [];
@@ -27,6 +29,7 @@ function harness(options: { executablePath?: string; platform?: FakePlatform; sw
     reportError: (kind, message) => reports.push([kind, message]),
     executablePath: options.executablePath ?? engine.executable,
     sweepOrphans: options.sweep,
+    timeoutMs: options.timeoutMs,
   });
   links.push(link);
   return { platform, link, logs, reports };
@@ -83,6 +86,24 @@ describe('finding the engine', () => {
     for (const f of files) place(...f.split('/'));
     const platform = platformWith(os, resources ? path.join(root, resources) : null);
     expect(sidecarPath(platform)).toBe(path.join(root, ...expected.split('/')));
+  });
+
+  // Our own build writes the engine as a JavaScript bundle; a packaged build may ship either.
+  it.each([
+    ['our own build\'s bundle in sidecar/, on Windows too', ['app/sidecar/korvane-audio.mjs'], null, 'win32', 'app/sidecar/korvane-audio.mjs'],
+    ['the bundle over a launcher an earlier build left beside it', ['app/sidecar/korvane-audio', 'app/sidecar/korvane-audio.mjs'], null, 'linux', 'app/sidecar/korvane-audio.mjs'],
+    ['a packaged executable over the development bundle', ['res/korvane-audio.exe', 'app/sidecar/korvane-audio.mjs'], 'res', 'win32', 'res/korvane-audio.exe'],
+    ['a packaged bundle', ['res/korvane-audio.mjs', 'app/sidecar/korvane-audio'], 'res', 'darwin', 'res/korvane-audio.mjs'],
+  ] as [string, string[], string | null, NodeJS.Platform, string][])('%s', (_name, files, resources, os, expected) => {
+    for (const f of files) place(...f.split('/'));
+    const platform = platformWith(os, resources ? path.join(root, resources) : null);
+    expect(sidecarPath(platform)).toBe(path.join(root, ...expected.split('/')));
+  });
+
+  it('starts the bundle with the core\'s own Node: nothing has to be executable', async () => {
+    const { link, logs } = harness({ executablePath: engine.bundle });
+    expect(await link.send('vstStatus')).toMatchObject({ ok: true });
+    expect(logs).toContainEqual(['sidecar', `started ${engine.bundle} (pid ${link.start().pid})`]);
   });
 
   it('refuses to start a missing engine', async () => {
@@ -167,6 +188,38 @@ describe('talking to the engine', () => {
     // The late reply to id 1 arrives while id 2 still waits; it must not be taken for id 2's.
     const next = await link.send('listDevices');
     expect(next).toEqual({ id: 2, ok: true, from: 'listDevices' });
+  });
+});
+
+describe('a request the engine answers after its time-out', () => {
+  const statuses = (win: { sent: { event: string; payload: unknown }[] }) =>
+    win.sent.map((m) => (m.payload as { engineResponding?: boolean }).engineResponding).filter((v) => v !== undefined);
+
+  it('hands the late reply to its sender to undo, and tells the windows the engine went silent and came back', async () => {
+    engine.setScript({ replies: { record: { $mode: 'late', $delayMs: 400 } } });
+    const { link, platform } = harness({ timeoutMs: 100 });
+    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    const late: unknown[] = [];
+    const reply = await link.sendStarting('record', { diPath: 'a', wetPath: 'b' }, (r) => late.push(r));
+    expect(reply).toEqual({ ok: false, error: 'the audio engine did not answer "record"' });
+    expect(link.timedOut(reply)).toBe(true);
+    expect(statuses(win)).toEqual([false]);
+    await eventually('the late reply', () => late.length > 0);
+    expect(late).toEqual([{ id: 1, ok: true }]);
+    expect(statuses(win)).toEqual([false, true]);
+  });
+
+  it('says the engine went silent once however many requests time out, and tells no one of a late reply to a plain send', async () => {
+    engine.setScript({ replies: { vstStatus: { $mode: 'late', $delayMs: 300 }, listDevices: { $mode: 'silent' }, vstLoad: { ok: false, error: 'no such plugin' } } });
+    const { link, platform } = harness({ timeoutMs: 50 });
+    const win = platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '' });
+    await link.send('listDevices');
+    const answered = await link.send('vstStatus');
+    expect(link.timedOut(answered)).toBe(true);
+    expect(statuses(win)).toEqual([false]);
+    await eventually('the engine answering again', () => statuses(win).length === 2);
+    // an engine's refusal is its own answer, not a time-out
+    expect(link.timedOut(await link.send('vstLoad', { path: 'x' }))).toBe(false);
   });
 });
 

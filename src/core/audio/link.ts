@@ -4,7 +4,14 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { EngineCommand, EngineEvents, EngineFieldsArg, EngineReplyFields, Unchecked } from '../../shared/engine-protocol.js';
+import type {
+  EngineCommand,
+  EngineEvents,
+  EngineFieldsArg,
+  EngineReplyFields,
+  EngineRequestFields,
+  Unchecked,
+} from '../../shared/engine-protocol.js';
 import { messageOf } from '../../shared/errors.js';
 import type { AudioLevels } from '../../shared/types.js';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
@@ -15,6 +22,8 @@ export const ENGINE_STOPPED = 'the audio engine stopped';
 const DEFAULT_TIMEOUT_MS = 15000;
 const QUIT_GRACE_MS = 500;
 const DEV_FOLDERS = ['sidecar', 'build', 'bin', 'Release'];
+/** what our own build writes into sidecar/, and what a packaged build may ship instead of an executable */
+const BUNDLE_NAME = 'korvane-audio.mjs';
 
 /**
  * A reply of the engine, or the link's own failed answer (time-out, engine gone). The engine is
@@ -40,7 +49,12 @@ interface EngineLinkDeps {
    * ended. The default uses the system's kill-by-exact-name tool.
    */
   sweepOrphans?: () => boolean;
+  /** how long a request waits for its reply when its sender names no time; 15000 ms by default */
+  timeoutMs?: number;
 }
+
+/** Called with the reply to a request that had already timed out, when the engine sends it after all. */
+type LateReply = (reply: Record<string, unknown>) => void;
 
 interface Waiting {
   child: ChildProcessWithoutNullStreams;
@@ -48,26 +62,50 @@ interface Waiting {
   resolve: (reply: Record<string, unknown>) => void;
 }
 
+/** A request that timed out, kept until its engine answers it after all or ends. */
+interface Overdue {
+  child: ChildProcessWithoutNullStreams;
+  late?: LateReply;
+}
+
 function engineFileName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'korvane-audio.exe' : 'korvane-audio';
 }
 
-export function sidecarPath(platform: Platform): string {
+/**
+ * Where the engine may be, in the order it is looked for: a packaged engine in the resources
+ * folder (an executable, or the JavaScript bundle), then a native build below the application
+ * folder, then our own build's bundle in sidecar/, then an executable in any development folder.
+ */
+function engineCandidates(platform: Platform): string[] {
   const name = engineFileName(platform.app.platform);
+  const root = platform.folders.appRoot;
+  const candidates: string[] = [];
   if (platform.folders.resources) {
-    const packaged = path.join(platform.folders.resources, name);
-    if (existsSync(packaged)) return packaged;
+    candidates.push(path.join(platform.folders.resources, name), path.join(platform.folders.resources, BUNDLE_NAME));
   }
-  // A native build of the engine lands in sidecar/build/bin/Release; that is the development
-  // location, named even when nothing is there yet.
-  const development = path.join(platform.folders.appRoot, ...DEV_FOLDERS, name);
-  if (existsSync(development)) return development;
-  // Our own build writes the launcher straight into one of those folders (sidecar/ by default).
-  for (const folder of DEV_FOLDERS) {
-    const candidate = path.join(platform.folders.appRoot, folder, name);
-    if (existsSync(candidate)) return candidate;
-  }
-  return development;
+  // A native build of the engine lands in sidecar/build/bin/Release.
+  candidates.push(path.join(root, ...DEV_FOLDERS, name), path.join(root, 'sidecar', BUNDLE_NAME));
+  for (const folder of DEV_FOLDERS) candidates.push(path.join(root, folder, name));
+  return candidates;
+}
+
+/** The engine's file: the first candidate that exists, else the native build's path, named even when nothing is there. */
+export function sidecarPath(platform: Platform): string {
+  return (
+    engineCandidates(platform).find((candidate) => existsSync(candidate)) ??
+    path.join(platform.folders.appRoot, ...DEV_FOLDERS, engineFileName(platform.app.platform))
+  );
+}
+
+/**
+ * How an engine file is started. The JavaScript bundle runs on the core's own Node, so no
+ * launcher script has to be spawned (Windows refuses to spawn a .cmd without a shell); the
+ * variable makes an Electron binary in that place behave as Node too, and plain Node ignores it.
+ */
+function launch(file: string): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
+  if (/\.m?js$/i.test(file)) return { command: process.execPath, args: [file], env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } };
+  return { command: file, args: [], env: process.env };
 }
 
 function pkillEngine(): boolean {
@@ -80,6 +118,11 @@ export class EngineLink {
   private child: ChildProcessWithoutNullStreams | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Waiting>();
+  private readonly overdue = new Map<number, Overdue>();
+  /** the link's own answers to requests that timed out */
+  private readonly noAnswers = new WeakSet<object>();
+  /** engines that let a request time out and have not answered anything since */
+  private readonly silent = new WeakSet<ChildProcessWithoutNullStreams>();
   private readonly endListeners: (() => void)[] = [];
   private readonly retired = new WeakSet<ChildProcessWithoutNullStreams>();
 
@@ -114,7 +157,8 @@ export class EngineLink {
       if (swept) this.deps.log('sidecar', 'swept an orphaned korvane-audio before starting');
     }
 
-    const child = spawn(executable, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const { command, args, env } = launch(executable);
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
     this.child = child;
     this.deps.log('sidecar', `started ${executable} (pid ${child.pid})`);
 
@@ -176,6 +220,9 @@ export class EngineLink {
       this.pending.delete(id);
       waiting.resolve({ ok: false, error: ENGINE_STOPPED });
     }
+    // what an ended engine started went with it: nothing is left to undo
+    for (const [id, overdue] of this.overdue) if (overdue.child === child) this.overdue.delete(id);
+    this.engineAnswered(child);
     if (this.child === child) this.child = null;
     // An engine told to quit ends as asked; any other end took its device and take with it.
     if (!this.retired.has(child)) {
@@ -199,7 +246,29 @@ export class EngineLink {
    * time-out or a dead engine is a failed reply. Rejects only when the engine cannot be started.
    */
   send<C extends EngineCommand>(cmd: C, ...args: [...EngineFieldsArg<C>, timeoutMs?: number]): Promise<LinkReply<C>> {
-    const [fields = {}, timeoutMs = DEFAULT_TIMEOUT_MS] = args as unknown as [object?, number?];
+    const [fields = {}, timeoutMs = this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS] = args as unknown as [object?, number?];
+    return this.exchange(cmd, fields, timeoutMs);
+  }
+
+  /**
+   * `send` for a request that starts something in the engine (a stream, a take). Its sender is
+   * told it failed when it times out; should the engine carry it out and answer after all,
+   * `late` gets that reply, so the sender can undo what it no longer expects to be running.
+   */
+  sendStarting<C extends EngineCommand>(
+    cmd: C,
+    fields: EngineRequestFields<C>,
+    late: (reply: LinkReply<C>) => void,
+  ): Promise<LinkReply<C>> {
+    return this.exchange(cmd, fields, this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS, late as LateReply);
+  }
+
+  /** Whether `reply` is the link's own answer to a request the engine did not answer in time. */
+  timedOut(reply: object): boolean {
+    return this.noAnswers.has(reply);
+  }
+
+  private exchange<C extends EngineCommand>(cmd: C, fields: object, timeoutMs: number, late?: LateReply): Promise<LinkReply<C>> {
     let child: ChildProcessWithoutNullStreams;
     try {
       child = this.start();
@@ -210,11 +279,33 @@ export class EngineLink {
     return new Promise<LinkReply<C>>((resolve) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
-        resolve({ ok: false, error: `the audio engine did not answer "${cmd}"` });
+        // A frozen engine (a stopped process, a stuck driver) still reads its pipe when it
+        // comes back and carries the request out; its reply then finds this entry.
+        this.overdue.set(id, { child, late });
+        const reply = { ok: false, error: `the audio engine did not answer "${cmd}"` };
+        this.noAnswers.add(reply);
+        this.engineSilent(child);
+        resolve(reply);
       }, timeoutMs);
       this.pending.set(id, { child, timer, resolve });
       this.write(child, requestLine(id, cmd, fields));
     });
+  }
+
+  /**
+   * The windows hear once that the engine stopped answering (`engineResponding` false on a
+   * level event), and once that this is over (true): it answered again, or it ended and the
+   * next request starts a fresh one.
+   */
+  private engineSilent(child: ChildProcessWithoutNullStreams): void {
+    if (this.silent.has(child)) return;
+    this.silent.add(child);
+    this.broadcast('audioLevels', { event: 'level', in: 0, xruns: 0, engineResponding: false });
+  }
+
+  private engineAnswered(child: ChildProcessWithoutNullStreams): void {
+    if (!this.silent.delete(child)) return;
+    this.broadcast('audioLevels', { event: 'level', in: 0, xruns: 0, engineResponding: true });
   }
 
   handleLine(line: string): void {
@@ -232,10 +323,22 @@ export class EngineLink {
     }
     if (typeof record.id !== 'number') return;
     const waiting = this.pending.get(record.id);
-    if (!waiting) return;
-    clearTimeout(waiting.timer);
-    this.pending.delete(record.id);
-    waiting.resolve(record);
+    if (waiting) {
+      clearTimeout(waiting.timer);
+      this.pending.delete(record.id);
+      this.engineAnswered(waiting.child);
+      waiting.resolve(record);
+      return;
+    }
+    const overdue = this.overdue.get(record.id);
+    if (!overdue) return;
+    this.overdue.delete(record.id);
+    this.engineAnswered(overdue.child);
+    try {
+      overdue.late?.(record);
+    } catch {
+      // undoing a late request is a courtesy; a fault in it must not stop the replies behind it
+    }
   }
 
   broadcast<E extends EventName>(event: E, payload: ServiceEventMap[E]): void {

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { Take } from '../../shared/types.js';
 import { FakePlatform } from '../platform/fake.js';
 import { createVaultStorage, type VaultCore } from '../vault/index.js';
-import { EngineOps } from './engine.js';
+import { ENGINE_SILENT, EngineOps } from './engine.js';
 import { EngineLink } from './link.js';
 import { createSettingsStore } from './settings.js';
+import { eventually } from '../../testing/eventually.js';
 import { Takes } from './takes.js';
 import { makeFakeEngine, type FakeEngine, type FakeEngineScript } from './testing/fake-engine.js';
 import { parse, writeHeader } from './wav.js';
@@ -29,7 +30,7 @@ let takes: Takes;
 let ops: EngineOps;
 let takeDir: string;
 
-function start(script: FakeEngineScript = {}): void {
+function start(script: FakeEngineScript = {}, timeoutMs?: number): void {
   engine.setScript(script);
   const platform = new FakePlatform({
     folders: { userData: path.join(root, 'user-data'), documents: path.join(root, 'documents'), temp: path.join(root, 'temp') },
@@ -39,7 +40,7 @@ function start(script: FakeEngineScript = {}): void {
   vault.openVault(vault.activeVault());
   requestSync.mockClear();
   const settings = createSettingsStore({ file: path.join(root, 'settings.json'), platform: 'linux', home: root });
-  link = new EngineLink({ platform, log: () => {}, reportError: () => {}, executablePath: engine.executable });
+  link = new EngineLink({ platform, log: () => {}, reportError: () => {}, executablePath: engine.executable, timeoutMs });
   ops = new EngineOps(link, settings);
   takes = new Takes({ platform, engine: ops, vault });
   takeDir = takes.takeDir();
@@ -113,6 +114,22 @@ describe('recording', () => {
   ])('a failed stop carries $name', async ({ reply, expected }) => {
     start({ replies: { stop: reply } });
     expect(await takes.stopRecording()).toEqual(expected);
+  });
+});
+
+describe('a recording the engine starts after its time-out', () => {
+  it('is stopped and its files discarded, and the next Record starts a take', async () => {
+    start({ replies: { record: { $mode: 'late', $delayMs: [400, 0] } } }, 100);
+    expect(await takes.startRecording()).toEqual({ ok: false, error: ENGINE_SILENT });
+    // the engine, back from its freeze, creates the files it was asked for
+    await eventually('the engine to read the request', () => engine.requests().some((r) => r.cmd === 'record'));
+    const asked = engine.requests().find((r) => r.cmd === 'record')!;
+    const files = [asked.diPath as string, asked.wetPath as string];
+    for (const file of files) writeFileSync(file, wav(1, 1));
+    await eventually('the take stopped and gone', () => engine.requests().some((r) => r.cmd === 'stop') && !files.some(existsSync), {
+      detail: () => JSON.stringify(engine.requests()),
+    });
+    expect(await takes.startRecording()).toEqual({ ok: true });
   });
 });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ImportResult, Result, Riff, RiffPatch, Take, TakeRegion, ValueResult } from '../../shared/types.js';
 import type { Platform } from '../platform/index.js';
 import { audioPath } from '../vault/index.js';
-import { engineError, type EngineOps, type MetronomeState } from './engine.js';
+import type { EngineOps, MetronomeState } from './engine.js';
 import { ENGINE_STOPPED, type LinkReply } from './link.js';
 import { bytesPerFrame, parse, trimWav, writeHeader } from './wav.js';
 
@@ -132,8 +132,9 @@ export class Takes {
     const diPath = path.join(dir, `${id}-di.wav`);
     const wetPath = path.join(dir, `${id}-wet.wav`);
     const metronome = this.deps.engine.metronome();
-    const reply = await this.deps.engine.link.send('record', { diPath, wetPath });
-    if (!reply.ok) return { ok: false, error: engineError(reply, RECORD_REFUSED) };
+    const { engine } = this.deps;
+    const reply = await engine.link.sendStarting('record', { diPath, wetPath }, (late) => this.recordedLate(late, diPath, wetPath));
+    if (!reply.ok) return { ok: false, error: engine.errorText(reply, RECORD_REFUSED) };
     this.recording = { paths: [diPath, wetPath], bpm: metronome.enabled ? metronome.bpm : null, engineLost: false };
     return { ok: true };
   }
@@ -157,8 +158,19 @@ export class Takes {
         if (p) this.tempos.set(path.resolve(p), track.bpm);
       }
     }
-    if (!reply.ok) return { ok: false, error: engineError(reply, RECORDING_FAILED), value: take };
+    if (!reply.ok) return { ok: false, error: this.deps.engine.errorText(reply, RECORDING_FAILED), value: take };
     return { ok: true, value: take };
+  }
+
+  /**
+   * A "record" the window was told had failed, carried out after all by an engine that froze for
+   * a while: a take no one sees would run on and keep Record from starting another. It is
+   * stopped, and its files, which no one will review, go once the engine has closed them.
+   */
+  private recordedLate(late: LinkReply<'record'>, diPath: string, wetPath: string): void {
+    if (late.ok !== true || this.recording) return;
+    const discard = () => this.discardTake({ frames: 0, seconds: 0, diPath, wetPath });
+    this.deps.engine.link.send('stop').then(discard, discard);
   }
 
   /** A stop reply made from the files of a take whose engine died mid-recording. */

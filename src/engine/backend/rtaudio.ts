@@ -4,6 +4,7 @@
 // Device ids: apiIndex * 1000 + the device's position in that API's list, with apiIndex from
 // API_INDEX below (not RtAudio's enum, whose numbering changed between releases). The id is
 // what the core stores in the settings and sends back in "open".
+import { endianness } from 'node:os';
 import { messageOf } from '../../shared/errors.js';
 import type { AudioDevice } from '../../shared/types.js';
 import { DeviceError, DropoutCounter, type BlockCallback, type DeviceBackend, type OpenParams, type OpenStream, type StreamFormat } from './types.js';
@@ -51,6 +52,8 @@ interface RtAudioInstance {
 type RtAudioConstructor = new (api?: number) => RtAudioInstance;
 
 const FLOAT32 = 0x10;
+/** the driver's little-endian floats can then be copied as they are instead of read one by one */
+const LITTLE_ENDIAN = endianness() === 'LE';
 /** how the engine's client appears to the sound server (JACK port names) */
 export const STREAM_NAME = 'korvane';
 /**
@@ -181,6 +184,7 @@ export class RtAudioBackend implements DeviceBackend {
 
 class RtStream implements OpenStream {
   readonly format: StreamFormat;
+  private readonly inBytes: Buffer;
   private readonly input: Float32Array;
   private readonly outBytes: Buffer;
   private readonly output: Float32Array;
@@ -240,7 +244,8 @@ class RtStream implements OpenStream {
       inputChannelCount,
       outputChannelCount,
     };
-    this.input = new Float32Array(blockSize * inputChannelCount);
+    this.inBytes = Buffer.alloc(blockSize * inputChannelCount * 4);
+    this.input = new Float32Array(this.inBytes.buffer, this.inBytes.byteOffset, blockSize * inputChannelCount);
     this.outBytes = Buffer.alloc(blockSize * outputChannelCount * 4);
     this.output = new Float32Array(this.outBytes.buffer, this.outBytes.byteOffset, blockSize * outputChannelCount);
     try {
@@ -256,7 +261,11 @@ class RtStream implements OpenStream {
     if (this.closed) return;
     const n = this.input.length;
     if (pcm.length < n * 4) return;
-    for (let i = 0; i < n; i++) this.input[i] = pcm.readFloatLE(i * 4);
+    if (LITTLE_ENDIAN) {
+      pcm.copy(this.inBytes, 0, 0, n * 4);
+    } else {
+      for (let i = 0; i < n; i++) this.input[i] = pcm.readFloatLE(i * 4);
+    }
     this.output.fill(0);
     const { blockSize, sampleRate } = this.format;
     this.onBlock(this.input, this.output, blockSize);

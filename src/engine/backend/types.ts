@@ -23,7 +23,10 @@ export interface OpenStream {
   readonly format: StreamFormat;
   /** dropouts since the previous call */
   takeDropouts(): number;
-  /** runs any blocks that are due now, so a take's length matches the clock when it stops */
+  /**
+   * Runs any blocks that are due now, so a take's length matches the clock when it stops and a
+   * level reading covers the signal up to now.
+   */
   catchUp(): void;
   close(): void;
 }

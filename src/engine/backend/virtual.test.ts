@@ -69,6 +69,33 @@ describe('virtual interface', () => {
     expect(seen.frames).toBe(Math.floor(480 / 128) * 128);
   });
 
+  it('wakes on its own ten times a second, and not at all while something else runs its blocks', () => {
+    let wakes = 0;
+    const clock = new ManualClock();
+    const counting = {
+      now: () => clock.now(),
+      after: (ms: number, fn: () => void) =>
+        clock.after(ms, () => {
+          wakes++;
+          fn();
+        }),
+    };
+    const { stream, seen } = openCounting(new VirtualBackend(undefined, counting));
+    for (let i = 0; i < 1000; i++) clock.advance(1);
+    // the first block as soon as it is due, then the grid
+    expect(wakes).toBe(11);
+    wakes = 0;
+    for (let t = 0; t < 1000; t++) {
+      clock.advance(1);
+      if (t % 33 === 0) stream.catchUp();
+    }
+    expect(wakes).toBe(0);
+    stream.catchUp();
+    expect(seen.frames).toBe(Math.floor((2 * 48000) / 128) * 128);
+    expect(stream.takeDropouts()).toBe(0);
+    stream.close();
+  });
+
   it('plays the input file when one is given, else the plucked string', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-virtual-'));
     dirs.push(dir);

@@ -10,6 +10,14 @@ const VIRTUAL_DEVICE_NAME = 'Korvane Virtual Interface';
 const CHANNELS = 2;
 /** a stalled event loop (a suspended laptop) is not replayed beyond this */
 const MAX_CATCH_UP_SECONDS = 10;
+/**
+ * The interface wakes on a grid of this many milliseconds of its clock and runs every block
+ * that fell due since, instead of waking once per block: a wake-up costs the process more than
+ * the amp's work on a small block, and the output is discarded, so no one hears the delay.
+ * Whoever runs the due blocks in between (the engine's level readings, about 30 a second)
+ * pushes the next wake along, so while a stream is open it hardly wakes on its own.
+ */
+const WAKE_MS = 100;
 
 export interface Clock {
   /** milliseconds, monotonic */
@@ -92,6 +100,8 @@ class VirtualStream implements OpenStream {
   private produced = 0;
   private cancel: (() => void) | null = null;
   private readonly dropouts = new DropoutCounter();
+  /** how far behind the clock a punctual wake finds the stream: the frames of one period */
+  private readonly wakeLagFrames: number;
   private closed = false;
 
   constructor(
@@ -111,6 +121,7 @@ class VirtualStream implements OpenStream {
     };
     this.input = new Float32Array(blockSize * CHANNELS);
     this.output = new Float32Array(blockSize * CHANNELS);
+    this.wakeLagFrames = (WAKE_MS / 1000) * sampleRate;
     this.startedAt = clock.now();
     this.schedule();
   }
@@ -119,26 +130,32 @@ class VirtualStream implements OpenStream {
     return Math.floor(((this.clock.now() - this.startedAt) / 1000) * this.sampleRate);
   }
 
+  /** Sets the next wake, replacing any set before. */
   private schedule(): void {
+    this.cancel?.();
+    this.cancel = null;
     if (this.closed) return;
-    const nextDueMs = this.startedAt + (((this.produced + this.blockSize) / this.sampleRate) * 1000);
-    const wait = Math.max(1, Math.ceil(nextDueMs - this.clock.now()));
+    const now = this.clock.now();
+    const period = WAKE_MS;
+    // The first block goes out as soon as it is due, so a fresh stream is heard at once. After
+    // that, half a period from now rounds a wake that came a little late up to the next mark,
+    // not the one after.
+    const at =
+      this.produced === 0
+        ? this.startedAt + (this.blockSize / this.sampleRate) * 1000
+        : this.startedAt + period * Math.ceil((now + period / 2 - this.startedAt) / period);
+    const wait = Math.max(1, Math.ceil(at - now));
     this.cancel = this.clock.after(wait, () => {
       this.cancel = null;
-      this.tick();
+      this.catchUp();
     });
-  }
-
-  private tick(): void {
-    this.catchUp();
-    this.schedule();
   }
 
   catchUp(): void {
     if (this.closed) return;
     const due = this.dueFrames();
     const lag = due - this.produced;
-    this.dropouts.observe(lag, this.blockSize);
+    this.dropouts.observe(lag - this.wakeLagFrames, this.blockSize);
     const limit = MAX_CATCH_UP_SECONDS * this.sampleRate;
     if (lag > limit) {
       // skip what cannot be caught up; the gap counts as a dropout of its own
@@ -151,6 +168,7 @@ class VirtualStream implements OpenStream {
       this.onBlock(this.input, this.output, this.blockSize);
       this.produced += this.blockSize;
     }
+    this.schedule();
   }
 
   takeDropouts(): number {

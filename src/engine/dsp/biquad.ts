@@ -21,6 +21,8 @@ export class Biquad {
   private a2 = 0;
   private z1 = 0;
   private z2 = 0;
+  /** the design passes everything unchanged (a tone knob at the middle) */
+  private flat = true;
 
   /** Forgets the signal; the design stays. */
   reset(): void {
@@ -29,6 +31,7 @@ export class Biquad {
   }
 
   private set(b0: number, b1: number, b2: number, a0: number, a1: number, a2: number): void {
+    this.flat = b0 === a0 && b1 === a1 && b2 === a2;
     this.b0 = b0 / a0;
     this.b1 = b1 / a0;
     this.b2 = b2 / a0;
@@ -93,6 +96,8 @@ export class Biquad {
 
   /** Filters `frames` samples of `buf` in place. */
   process(buf: Float32Array, frames: number): void {
+    // With no memory left, a flat design would give back every sample exactly as it came.
+    if (this.flat && this.z1 === 0 && this.z2 === 0) return;
     const { b0, b1, b2, a1, a2 } = this;
     let z1 = this.z1;
     let z2 = this.z2;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AmpModel } from '../../shared/types.js';
 import { SaturationStage } from './drive.js';
+import { Downsampler, OVERSAMPLE, Upsampler } from './oversample.js';
 
 const RATE = 48000;
 const BLOCK = 128;
@@ -92,5 +93,56 @@ describe('saturation stage', () => {
     }
     // the waveform's own steepest slope is about 0.2 per sample at this drive
     expect(maxStep).toBeLessThan(0.3);
+  });
+});
+
+describe('saturation stage against the exact curves', () => {
+  // The stage reads log(cosh(x)) from a table; the same oversampling around the shapers
+  // computed exactly must give the same samples, to well under what a 24-bit file resolves.
+  const exactLogCosh = (x: number) => {
+    const a = Math.abs(x);
+    return a - Math.LN2 + Math.log1p(Math.exp(-2 * a));
+  };
+  const exactStage = (knee: number) => {
+    const up = new Upsampler();
+    const down = new Downsampler();
+    const wide = new Float64Array(BLOCK * OVERSAMPLE);
+    const F = (x: number) => (x >= 0 ? exactLogCosh(x) : knee * knee * exactLogCosh(x / knee));
+    const f = (x: number) => (x >= 0 ? Math.tanh(x) : knee * Math.tanh(x / knee));
+    let px = 0;
+    return (buf: Float32Array) => {
+      up.process(buf, BLOCK, wide);
+      for (let i = 0; i < wide.length; i++) {
+        const x = wide[i];
+        const dx = x - px;
+        wide[i] = 0.75 * (Math.abs(dx) > 1e-5 ? (F(x) - F(px)) / dx : f(0.5 * (x + px)));
+        px = x;
+      }
+      down.process(wide, BLOCK, buf);
+    };
+  };
+
+  it.each([
+    ['drive', 0.7],
+    ['clean', 1],
+  ] as const)('%s model', (model, knee) => {
+    const stage = new SaturationStage(RATE, BLOCK);
+    stage.setModel(model);
+    const exact = exactStage(knee);
+    const a = new Float32Array(BLOCK);
+    const b = new Float32Array(BLOCK);
+    let worst = 0;
+    for (let at = 0; at < RATE / 2; at += BLOCK) {
+      // a low note and a high one, swelling from nothing to twenty times full scale
+      for (let i = 0; i < BLOCK; i++) {
+        const n = at + i;
+        a[i] = b[i] = ((40 * n) / RATE) * (Math.sin((2 * Math.PI * 98 * n) / RATE) + 0.5 * Math.sin((2 * Math.PI * 2349 * n) / RATE));
+      }
+      stage.process(a, BLOCK);
+      exact(b);
+      // the stage starts on the drive model and fades to clean over its first 10 ms
+      if (at >= 0.05 * RATE) for (let i = 0; i < BLOCK; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+    }
+    expect(worst).toBeLessThan(1e-7);
   });
 });

@@ -51,6 +51,7 @@ export class Metronome {
 
   /** Adds the clicks of the next `frames` frames into `buf`. */
   addTo(buf: Float32Array, frames: number): void {
+    if (!this.enabled && this.clickPos < 0) return;
     for (let i = 0; i < frames; i++) {
       if (this.enabled) {
         if (this.framesToBeat <= 0) {

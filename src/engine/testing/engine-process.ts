@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { EngineCommand, EngineFieldsArg } from '../../shared/engine-protocol.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../../..');
-const enginePath = path.join(repoRoot, 'sidecar', process.platform === 'win32' ? 'korvane-audio.cmd' : 'korvane-audio');
+const bundle = path.join(repoRoot, 'sidecar', 'korvane-audio.mjs');
 
 function newestSource(dir: string): number {
   let newest = 0;
@@ -19,8 +19,7 @@ function newestSource(dir: string): number {
 
 /** Builds the engine when the bundle is missing or older than its sources. */
 export function ensureBuilt(): void {
-  const bundle = path.join(repoRoot, 'sidecar', 'korvane-audio.mjs');
-  if (existsSync(enginePath) && existsSync(bundle) && statSync(bundle).mtimeMs >= newestSource(path.join(repoRoot, 'src/engine'))) return;
+  if (existsSync(bundle) && statSync(bundle).mtimeMs >= newestSource(path.join(repoRoot, 'src/engine'))) return;
   const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/build.mjs'), 'engine'], { encoding: 'utf8', env: { ...process.env, KORVANE_BUILD_QUIET: '1' } });
   if (r.status !== 0) throw new Error(`engine build failed:\n${r.stderr}`);
 }
@@ -39,7 +38,8 @@ export class EngineProcess {
   readonly exited: Promise<{ code: number | null; signal: string | null; at: number }>;
 
   constructor(env: Record<string, string | undefined>) {
-    this.proc = spawn(enginePath, [], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+    // started as the core starts it: the bundle on this Node
+    this.proc = spawn(process.execPath, [bundle], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...env } });
     this.proc.stdout!.setEncoding('utf8');
     this.proc.stdout!.on('data', (chunk: string) => {
       this.buffer += chunk;

@@ -51,16 +51,23 @@ export class TakeWriter {
 
   write(samples: Float32Array, frames: number): void {
     if (this.closed || this.failure) return;
-    for (let i = 0; i < frames; i++) {
+    const b = this.batch;
+    for (let at = 0; at < frames; ) {
       if (this.used + BYTES_PER_SAMPLE > BATCH_BYTES) this.flush();
-      const s = samples[i];
-      const c = s > 1 ? 1 : s < -1 ? -1 : s;
-      const v = c >= 0 ? Math.round(c * 8388607) : Math.round(c * 8388608);
-      const b = this.batch;
-      b[this.used] = v & 0xff;
-      b[this.used + 1] = (v >> 8) & 0xff;
-      b[this.used + 2] = (v >> 16) & 0xff;
-      this.used += BYTES_PER_SAMPLE;
+      // as many samples as the batch has room for, in one tight loop
+      const end = Math.min(frames, at + Math.floor((BATCH_BYTES - this.used) / BYTES_PER_SAMPLE));
+      let used = this.used;
+      for (let i = at; i < end; i++) {
+        const s = samples[i];
+        const c = s > 1 ? 1 : s < -1 ? -1 : s;
+        const v = c >= 0 ? Math.round(c * 8388607) : Math.round(c * 8388608);
+        b[used] = v;
+        b[used + 1] = v >> 8;
+        b[used + 2] = v >> 16;
+        used += BYTES_PER_SAMPLE;
+      }
+      this.used = used;
+      at = end;
     }
     this.framesSinceHeader += frames;
     if (this.framesSinceHeader >= this.sampleRate / 2) {

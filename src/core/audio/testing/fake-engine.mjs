@@ -13,6 +13,8 @@ process.stderr.write('  fake engine ready  \n');
 
 let buffer = '';
 let recorded = {};
+/** how many requests of each command came so far */
+const seen = {};
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
   buffer += chunk;
@@ -36,6 +38,9 @@ function handle(line) {
   if (request.cmd === 'record') recorded = { diPath: request.diPath, wetPath: request.wetPath };
   const plan = replies[request.cmd] ?? {};
   const { $mode = 'reply', $before = [], $code = 1, $delayMs = 0, ...fields } = plan;
+  // a list of delays gives each request of the command its own, in turn
+  const occurrence = (seen[request.cmd] = (seen[request.cmd] ?? 0) + 1) - 1;
+  const delayMs = Array.isArray($delayMs) ? ($delayMs[occurrence] ?? $delayMs.at(-1)) : $delayMs;
   const base = request.cmd === 'stop' ? { id: request.id, ok: true, ...recorded } : { id: request.id, ok: true };
   const reply = JSON.stringify({ ...base, ...fields });
   for (const raw of $before) process.stdout.write(raw + '\n');
@@ -57,7 +62,7 @@ function handle(line) {
       );
       return;
     case 'late':
-      setTimeout(() => process.stdout.write(reply + '\n'), $delayMs);
+      setTimeout(() => process.stdout.write(reply + '\n'), delayMs);
       return;
     case 'exit':
       process.exit($code);
