@@ -42,7 +42,7 @@ export function Header(p: HeaderProps) {
       </button>
       <button
         type="button"
-        className={`btn${p.recorderOpen ? ' pressed' : ''}`}
+        className={`btn record${p.recorderOpen ? ' pressed' : ''}`}
         title="Record"
         aria-pressed={p.recorderOpen}
         onClick={p.onRecord}

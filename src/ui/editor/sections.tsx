@@ -46,7 +46,7 @@ export function ContentTab(props: {
   return (
     <div className="kv-ed-content">
       <textarea
-        className="kv-ed-notes"
+        className={isText ? 'kv-ed-notes kv-ed-lyrics' : 'kv-ed-notes'}
         aria-label={isText ? 'Lyrics and notes' : 'Riff notes'}
         placeholder={isText ? 'Write lyrics or notes…' : 'Notes about this riff…'}
         value={draft.notes}

@@ -44,10 +44,11 @@ function authorLabel(riff: Riff, shared: boolean, myEmail: string | null): strin
   return riff.addedBy.split('@')[0];
 }
 
-function whatLabel(riff: Riff): string {
-  if (riff.kind === 'riff') return 'Audio riff';
+/** The facts line's lead: "Audio riff", or a text entry's first written line, shown in the lyrics face. */
+function WhatLabel({ riff }: { riff: Riff }) {
+  if (riff.kind === 'riff') return <>Audio riff</>;
   const first = riff.notes.split(/\r?\n/).find((l) => l.trim() !== '');
-  return first === undefined ? 'Lyrics & notes' : first.slice(0, 65);
+  return first === undefined ? <>Lyrics &amp; notes</> : <span className="riff-row-lyric">{first.slice(0, 65)}</span>;
 }
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -114,7 +115,7 @@ export const RiffRow = memo(function RiffRow(props: RiffRowProps) {
           <span className="riff-title-text">{riff.title}</span>
         </div>
         <div className="riff-row-facts">
-          {whatLabel(riff)} · {new Date(riff.createdAt).toLocaleDateString()}
+          <WhatLabel riff={riff} /> · {new Date(riff.createdAt).toLocaleDateString()}
           {author !== null && ` · ${author}`}
         </div>
       </div>
