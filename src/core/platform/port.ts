@@ -78,6 +78,24 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
+/** A copy of one of the user's files that the shell made for the core (a file chosen or dropped in a page). */
+export interface StagedFile {
+  /** the name the user's file had; the copy itself may be stored under another */
+  originalName: string;
+  /** why no copy could be made, worded as an import's skip reason; the copy is then absent */
+  failure: string | null;
+}
+
+/**
+ * The copies a shell makes of files the core cannot reach where they are (the web shell's page
+ * streams them in). Paths of any other kind are not staged and are left alone.
+ */
+export interface StagedFiles {
+  lookup(path: string): StagedFile | null;
+  /** deletes a staged copy once the core is done with it */
+  release(path: string): void;
+}
+
 export interface Platform {
   readonly app: AppFacts;
   readonly folders: PlatformFolders;
@@ -112,6 +130,7 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   trashItem(path: string): Promise<void>;
   startDrag(win: AppWindow | null, filePath: string, iconDataUrl: string): void;
+  readonly staging: StagedFiles;
 
   readonly secrets: SecretStorage;
   readonly updater: UpdateClient;

@@ -2,7 +2,7 @@
 // native dialogs are the browser's own (asked of the calling page), desktop integration goes
 // through the system's opener and trash.
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,7 @@ import { findBrowser, launchBrowser } from './browser.js';
 import { acquireInstanceLock, type InstanceLock } from './instance.js';
 import { createSecretStorage, systemKeyring } from './secrets.js';
 import { startWebServer, type WebServer } from './server.js';
+import { createStaging } from './uploads.js';
 import { WebWindow, WindowSet } from './windows.js';
 
 /** how long quitting waits for the before-quit work (the engine's kill comes 500 ms after quit) */
@@ -148,7 +149,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const windows = new WindowSet();
-  const stagingDir = path.join(folders.temp, 'korvane-staging', `${process.pid}-${Date.now()}`);
+  const staging = createStaging(path.join(folders.temp, 'korvane-staging'));
   const secrets: SecretStorage = createSecretStorage(systemKeyring());
   const updater = idleUpdater();
 
@@ -240,9 +241,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     onSecondInstance: (cb) => void secondInstance.push(cb),
     async whenReady() {
       if (server) return;
+      // Copies a crashed run staged are of no use to anyone now.
+      staging.clearLeftovers();
       server = await startWebServer({
         uiDir: options.uiDir ?? path.join(appRoot, 'dist', 'ui'),
-        stagingDir,
+        staging,
         windows,
         pageOrigins: devPage ? [devPage.origin] : [],
       });
@@ -270,7 +273,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       const closing = server?.close().catch(() => undefined);
       setTimeout(() => {
         void Promise.resolve(closing).finally(() => {
-          rmSync(stagingDir, { recursive: true, force: true });
+          staging.clear();
           windows.disposeAll();
           exit(0);
         });
@@ -335,6 +338,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     async trashItem(p) {
       await trash(p);
     },
+    staging,
     startDrag(win, filePath) {
       // The page already started the drag with the token as the file's address; serving the file
       // under it is all that is left.
