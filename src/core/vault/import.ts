@@ -1,21 +1,39 @@
 // Importing audio files: each accepted file is copied into the vault's audio/ folder under a new
-// name and gets a new entry. The source file is never changed or moved.
+// name and gets a new entry. The source file is never changed or moved; a staged copy the shell
+// made of it is the core's own and is used up.
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../shared/errors.js';
 import { newRiff } from '../../shared/riff.js';
 import { AUDIO_EXTENSIONS, type ImportResult, type Riff, type SkippedFile } from '../../shared/types.js';
+import type { StagedFiles } from '../platform/index.js';
+import { probeAudioFile } from './audio-probe.js';
 import type { VaultDb } from './db.js';
+import { placeFile, placeFileSync, type Placement } from './place-file.js';
 import { insertRiff } from './riffs.js';
-import { AUDIO_DIR, audioPath, fileExtension } from './safe-names.js';
+import { AUDIO_DIR, audioPath, fileExtension, isSafeFileName } from './safe-names.js';
 
 const AUDIO_EXT_SET: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS.map((e) => `.${e}`));
+
+export const NOT_READABLE_AUDIO = 'not a readable audio file';
+const IN_VAULT = 'already in the vault';
+const NOT_FOUND = 'file not found';
+
+/**
+ * How many files of one import are checked and copied ahead of the one being filed. Copies run on
+ * the runtime's small pool of file threads; leaving one of them free keeps playback and the other
+ * file work of the core going during a large import.
+ */
+const COPIES_AHEAD = 3;
 
 export interface ImportContext {
   conn: VaultDb;
   now: () => string;
   uuid: () => string;
   addedBy: () => string | null;
+  staging: StagedFiles;
+  /** false once the vault the import began in is no longer the open one */
+  stillOpen: () => boolean;
 }
 
 /** The title an imported file gets: its name without the extension, underscores as blanks. */
@@ -26,72 +44,192 @@ function titleFromFileName(fileName: string): string {
 }
 
 /**
- * Copies the file under a temporary name in audio/ and renames it into place only when the copy
- * is complete, so an interrupted import never leaves a half-written file under an entry's name.
+ * Creation times for the entries of one import: the clock, but always at least 1 ms after the
+ * previous entry's, so that a list sorted by creation time shows them in the order they came.
  */
-function copyIntoVault(source: string, folder: string, storedName: string, id: string): void {
-  const finalPath = audioPath(folder, storedName);
-  const partPath = audioPath(folder, `.${id}.part`);
+function importClock(now: () => string): () => string {
+  let last = Number.NEGATIVE_INFINITY;
+  return () => {
+    const time = Math.max(Date.parse(now()), last + 1);
+    last = time;
+    return new Date(time).toISOString();
+  };
+}
+
+interface Planned {
+  fileName: string;
+  placement: Placement;
+  id: string;
+  storedName: string;
+}
+
+type Checked = { skip: SkippedFile } | { plan: Planned };
+
+const CHUNK_BYTES = 1024 * 1024;
+
+function sameBytes(a: string, b: string): boolean {
+  const fa = fs.openSync(a, 'r');
   try {
-    fs.copyFileSync(source, partPath);
-    fs.renameSync(partPath, finalPath);
-  } catch (err) {
+    const fb = fs.openSync(b, 'r');
     try {
-      fs.rmSync(partPath, { force: true });
-    } catch {
-      // the copy's own failure is the one to report
+      const ba = Buffer.alloc(CHUNK_BYTES);
+      const bb = Buffer.alloc(CHUNK_BYTES);
+      for (let pos = 0; ; pos += CHUNK_BYTES) {
+        const na = fs.readSync(fa, ba, 0, CHUNK_BYTES, pos);
+        const nb = fs.readSync(fb, bb, 0, CHUNK_BYTES, pos);
+        if (na !== nb || !ba.subarray(0, na).equals(bb.subarray(0, nb))) return false;
+        if (na === 0) return true;
+      }
+    } finally {
+      fs.closeSync(fb);
     }
-    throw err;
+  } finally {
+    fs.closeSync(fa);
   }
 }
 
+/**
+ * A staged copy of one of the vault's own audio files: the shell hides where a chosen file lay,
+ * so the name the user's file had and its bytes must say it. Only an entry's stored file counts.
+ */
+function isVaultsOwnFile(ctx: ImportContext, folder: string, name: string, staged: string, size: number): boolean {
+  if (!isSafeFileName(name)) return false;
+  const own = audioPath(folder, name);
+  try {
+    const stat = fs.statSync(own);
+    if (!stat.isFile() || stat.size !== size) return false;
+    const entry = ctx.conn.stmt('SELECT 1 FROM riffs WHERE file_name = ? OR di_file_name = ? LIMIT 1').get(name, name);
+    return entry !== undefined && sameBytes(staged, own);
+  } catch {
+    return false;
+  }
+}
+
+function checkFile(ctx: ImportContext, folder: string, audioDir: string, given: string): Checked {
+  const staged = ctx.staging.lookup(given);
+  const fileName = staged?.originalName ?? path.basename(given);
+  const skip = (reason: string): Checked => ({ skip: { file: fileName, reason } });
+  const ext = fileExtension(fileName);
+  if (!AUDIO_EXT_SET.has(ext)) return skip(`unsupported file type (${ext || 'no extension'})`);
+  if (path.resolve(given).toLowerCase().startsWith(audioDir + path.sep)) return skip(IN_VAULT);
+  if (staged?.failure) return skip(staged.failure);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(given);
+  } catch {
+    return skip(NOT_FOUND);
+  }
+  if (!stat.isFile()) return skip('not a file');
+  if (staged && isVaultsOwnFile(ctx, folder, fileName, given, stat.size)) return skip(IN_VAULT);
+  try {
+    if (!probeAudioFile(given)) return skip(NOT_READABLE_AUDIO);
+  } catch {
+    // its status could be read, its content cannot (no permission, or gone since)
+    return skip(NOT_FOUND);
+  }
+  const id = ctx.uuid();
+  const storedName = `${id}${ext}`;
+  const placement = {
+    source: given,
+    target: audioPath(folder, storedName),
+    part: audioPath(folder, `.${id}.part`),
+    move: staged !== null,
+  };
+  return { plan: { fileName, placement, id, storedName } };
+}
+
+function fileEntry(ctx: ImportContext, plan: Planned, createdAt: string): Riff {
+  const riff = newRiff({
+    id: plan.id,
+    title: titleFromFileName(plan.fileName),
+    kind: 'riff',
+    fileName: plan.storedName,
+    originalName: plan.fileName,
+    notes: '',
+    addedBy: ctx.addedBy(),
+    createdAt,
+  });
+  insertRiff(ctx.conn, riff);
+  return riff;
+}
+
+/** Imports one file after the other, each copy holding the core while it runs (a take's file). */
 export function importFiles(ctx: ImportContext, folder: string, paths: string[]): ImportResult {
   const imported: Riff[] = [];
   const skipped: SkippedFile[] = [];
   const audioDir = path.resolve(folder, AUDIO_DIR).toLowerCase();
+  const stamp = importClock(ctx.now);
   for (const given of paths) {
-    const fileName = path.basename(given);
-    const ext = fileExtension(fileName);
-    const skip = (reason: string) => skipped.push({ file: fileName, reason });
-    if (!AUDIO_EXT_SET.has(ext)) {
-      skip(`unsupported file type (${ext || 'no extension'})`);
+    const checked = checkFile(ctx, folder, audioDir, given);
+    if ('skip' in checked) {
+      skipped.push(checked.skip);
       continue;
     }
-    if (path.resolve(given).toLowerCase().startsWith(audioDir + path.sep)) {
-      skip('already in the vault');
-      continue;
-    }
-    let stat: fs.Stats;
     try {
-      stat = fs.statSync(given);
-    } catch {
-      skip('file not found');
-      continue;
-    }
-    if (!stat.isFile()) {
-      skip('not a file');
-      continue;
-    }
-    const id = ctx.uuid();
-    const storedName = `${id}${ext}`;
-    try {
-      copyIntoVault(given, folder, storedName, id);
+      placeFileSync(checked.plan.placement);
     } catch (err) {
-      skip(`copy failed: ${messageOf(err)}`);
+      skipped.push({ file: checked.plan.fileName, reason: `copy failed: ${messageOf(err)}` });
       continue;
     }
-    const riff = newRiff({
-      id,
-      title: titleFromFileName(fileName),
-      kind: 'riff',
-      fileName: storedName,
-      originalName: fileName,
-      notes: '',
-      addedBy: ctx.addedBy(),
-      createdAt: ctx.now(),
-    });
-    insertRiff(ctx.conn, riff);
-    imported.push(riff);
+    imported.push(fileEntry(ctx, checked.plan, stamp()));
+  }
+  return { imported, skipped };
+}
+
+interface InFlight {
+  checked: Checked;
+  /** the copy's failure, or null once the file is in place */
+  copied: Promise<unknown>;
+}
+
+/**
+ * Imports with the copies off the event loop, a few files ahead of the one being filed. Entries
+ * are still filed strictly in the given order, each only once its own file is completely in place.
+ */
+export async function importFilesAsync(ctx: ImportContext, folder: string, paths: string[]): Promise<ImportResult> {
+  const imported: Riff[] = [];
+  const skipped: SkippedFile[] = [];
+  const audioDir = path.resolve(folder, AUDIO_DIR).toLowerCase();
+  const stamp = importClock(ctx.now);
+  const started: InFlight[] = [];
+
+  const begin = (given: string): InFlight => {
+    const checked = checkFile(ctx, folder, audioDir, given);
+    const copied = 'plan' in checked ? placeFile(checked.plan.placement).then(() => null, (err: unknown) => err) : Promise.resolve(null);
+    return { checked, copied };
+  };
+  /** Removes the files copied for entries that will not be filed now. */
+  const dropCopiesFrom = async (index: number): Promise<void> => {
+    for (const later of started.slice(index)) {
+      if ('plan' in later.checked && (await later.copied) === null) fs.rmSync(later.checked.plan.placement.target, { force: true });
+    }
+  };
+
+  for (let i = 0; i < paths.length; i++) {
+    while (started.length < Math.min(paths.length, i + COPIES_AHEAD)) started.push(begin(paths[started.length]));
+    const { checked, copied } = started[i];
+    const failure = await copied;
+    // Another vault may have been opened while the copies ran: nothing more is filed anywhere.
+    if (!ctx.stillOpen()) {
+      await dropCopiesFrom(i);
+      throw new Error(`vault is no longer open: ${folder}`);
+    }
+    if ('skip' in checked) {
+      skipped.push(checked.skip);
+      continue;
+    }
+    if (failure !== null) {
+      skipped.push({ file: checked.plan.fileName, reason: `copy failed: ${messageOf(failure)}` });
+      continue;
+    }
+    try {
+      imported.push(fileEntry(ctx, checked.plan, stamp()));
+    } catch (err) {
+      // The file of the entry that failed stays, as a one-by-one import would leave it; the ones
+      // copied ahead of it never had their turn.
+      await dropCopiesFrom(i + 1);
+      throw err;
+    }
   }
   return { imported, skipped };
 }
