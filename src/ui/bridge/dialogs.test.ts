@@ -26,10 +26,14 @@ function fakeFetch(answers: (Response | Error)[]) {
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
 
-/** A file the browser can no longer read: it went away after it was chosen. */
-function vanished(name: string): File {
+/** A file whose bytes the browser can still read, or not (it went away after it was chosen). */
+function chosen(name: string, readable = true): File {
   const file = new File(['x'], name);
-  vi.spyOn(file, 'slice').mockReturnValue({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) } as unknown as Blob);
+  const stream = () =>
+    new ReadableStream<Uint8Array>({
+      pull: (controller) => (readable ? controller.enqueue(new Uint8Array([1])) : controller.error(new TypeError('network error'))),
+    });
+  Object.defineProperty(file, 'stream', { value: stream });
   return file;
 }
 
@@ -43,9 +47,9 @@ describe('staging a file for the core', () => {
   });
 
   it.each<[string, () => File, Response | Error, string]>([
-    ['a file that vanished or may not be read', () => vanished('gone.wav'), new TypeError('Failed to fetch'), 'file not found'],
-    ['a readable file whose upload broke off', () => new File(['x'], 'cut.wav'), new TypeError('Failed to fetch'), 'copy failed: Failed to fetch'],
-    ['a file the core could not store', () => new File(['x'], 'full.wav'), json(500, { error: 'ENOSPC: no space left on device' }), 'copy failed: ENOSPC: no space left on device'],
+    ['a file that vanished or may not be read', () => chosen('gone.wav', false), new TypeError('Failed to fetch'), 'file not found'],
+    ['a readable file whose upload broke off', () => chosen('cut.wav'), new TypeError('Failed to fetch'), 'copy failed: Failed to fetch'],
+    ['a file the core could not store', () => chosen('full.wav'), json(500, { error: 'ENOSPC: no space left on device' }), 'copy failed: ENOSPC: no space left on device'],
   ])('announces %s with its reason, and answers the path the core gave it', async (_name, file, first, reason) => {
     const sent = fakeFetch([first, json(200, { path: '/staging/u2/file' })]);
     expect(await stageFile(file(), 's')).toBe('/staging/u2/file');
@@ -54,6 +58,6 @@ describe('staging a file for the core', () => {
 
   it('answers nothing when the core cannot be reached at all', async () => {
     fakeFetch([new TypeError('Failed to fetch'), new TypeError('Failed to fetch')]);
-    expect(await stageFile(vanished('x.wav'), 's')).toBe('');
+    expect(await stageFile(chosen('x.wav', false), 's')).toBe('');
   });
 });

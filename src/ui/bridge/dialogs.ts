@@ -5,8 +5,11 @@ import { SECRET_HEADER, UPLOAD_FAILED_HEADER, UPLOAD_PATH, type AskMessage, type
 
 /** Whether the browser can still read the file (it may have gone, changed or be off limits). */
 async function readable(file: File): Promise<boolean> {
+  // A slice is no test: a file gone before the browser took its size slices to nothing at all.
   try {
-    await file.slice(0, 1).arrayBuffer();
+    const reader = file.stream().getReader();
+    await reader.read();
+    await reader.cancel();
     return true;
   } catch {
     return false;
