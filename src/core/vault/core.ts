@@ -135,13 +135,14 @@ export interface VaultContent {
   replaceRiffCollections(riffId: string, ids: string[]): void;
 
   /**
-   * Imports audio files into the vault whose folder is given, which must be the open vault's:
-   * work that noted the folder before a wait must not file its entries into whatever vault is
-   * open now. Asks for no sync; callers do.
+   * Imports audio files the core made itself (a recorded take) into the vault whose folder is
+   * given, which must be the open vault's: work that noted the folder before a wait must not file
+   * its entries into whatever vault is open now. Synchronous. Asks for no sync; callers do.
    */
   importFiles(folder: string, paths: string[]): ImportResult;
   /**
-   * As importFiles, with the copies off the event loop. Imports run one after the other, in the
+   * Imports files from outside the core (picked, dropped, named by the page), their content
+   * checked first and the copies off the event loop. Imports run one after the other, in the
    * order they were asked for; one that finds another vault opened meanwhile stops and raises.
    */
   importFilesAsync(folder: string, paths: string[]): Promise<ImportResult>;

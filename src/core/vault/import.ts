@@ -105,7 +105,8 @@ function isVaultsOwnFile(ctx: ImportContext, folder: string, name: string, stage
   }
 }
 
-function checkFile(ctx: ImportContext, folder: string, audioDir: string, given: string): Checked {
+/** `probe`: look at the content first; files from outside the core can be anything. */
+function checkFile(ctx: ImportContext, folder: string, audioDir: string, given: string, probe: boolean): Checked {
   const staged = ctx.staging.lookup(given);
   const fileName = staged?.originalName ?? path.basename(given);
   const skip = (reason: string): Checked => ({ skip: { file: fileName, reason } });
@@ -122,7 +123,7 @@ function checkFile(ctx: ImportContext, folder: string, audioDir: string, given: 
   if (!stat.isFile()) return skip('not a file');
   if (staged && isVaultsOwnFile(ctx, folder, fileName, given, stat.size)) return skip(IN_VAULT);
   try {
-    if (!probeAudioFile(given)) return skip(NOT_READABLE_AUDIO);
+    if (probe && !probeAudioFile(given)) return skip(NOT_READABLE_AUDIO);
   } catch {
     // its status could be read, its content cannot (no permission, or gone since)
     return skip(NOT_FOUND);
@@ -153,14 +154,17 @@ function fileEntry(ctx: ImportContext, plan: Planned, createdAt: string): Riff {
   return riff;
 }
 
-/** Imports one file after the other, each copy holding the core while it runs (a take's file). */
+/**
+ * Imports one file after the other, each copy holding the core while it runs. For files the core
+ * wrote itself (a recorded take, filed as the recorder made it, whatever its length).
+ */
 export function importFiles(ctx: ImportContext, folder: string, paths: string[]): ImportResult {
   const imported: Riff[] = [];
   const skipped: SkippedFile[] = [];
   const audioDir = path.resolve(folder, AUDIO_DIR).toLowerCase();
   const stamp = importClock(ctx.now);
   for (const given of paths) {
-    const checked = checkFile(ctx, folder, audioDir, given);
+    const checked = checkFile(ctx, folder, audioDir, given, false);
     if ('skip' in checked) {
       skipped.push(checked.skip);
       continue;
@@ -194,7 +198,7 @@ export async function importFilesAsync(ctx: ImportContext, folder: string, paths
   const started: InFlight[] = [];
 
   const begin = (given: string): InFlight => {
-    const checked = checkFile(ctx, folder, audioDir, given);
+    const checked = checkFile(ctx, folder, audioDir, given, true);
     const copied = 'plan' in checked ? placeFile(checked.plan.placement).then(() => null, (err: unknown) => err) : Promise.resolve(null);
     return { checked, copied };
   };
