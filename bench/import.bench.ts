@@ -1,8 +1,8 @@
 // Importing 1,000 WAV files of 1 MB each through the importPaths operation, next to copying the
 // same files with cp in the same run. The figure is the import's speed as a share of the copy's
-// (cp's time over the import's): 1 means as fast as cp. Each round runs both on an empty page
-// cache of written data (sync before each), alternating which goes first, and the median round
-// is reported.
+// (cp's time over the import's): 1 means as fast as cp. Each run starts with nothing left to
+// write back (sync) and its output is removed after it; rounds alternate which goes first, and
+// the median round is reported.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,7 +53,9 @@ function timeCp(files: string[], target: string): number {
   settle();
   const began = performance.now();
   execFileSync('cp', ['--', ...files, target]);
-  return performance.now() - began;
+  const ms = performance.now() - began;
+  fs.rmSync(target, { recursive: true, force: true });
+  return ms;
 }
 
 async function timeImport(files: string[], root: string): Promise<number> {
@@ -71,6 +73,7 @@ async function timeImport(files: string[], root: string): Promise<number> {
     return ms;
   } finally {
     core.closeDb();
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
@@ -81,9 +84,11 @@ export default async function importBench(): Promise<void> {
     const ratios: number[] = [];
     const imports: number[] = [];
     const copies: number[] = [];
+    // The first writes of a run pay for the file system warming up; they are not counted.
+    timeCp(files, path.join(root, 'warm-up'));
     for (let round = 0; round < ROUNDS; round++) {
-      const runCp = () => timeCp(files, path.join(root, `cp-${round}`));
-      const runImport = () => timeImport(files, path.join(root, `vault-${round}`));
+      const runCp = () => timeCp(files, path.join(root, 'cp'));
+      const runImport = () => timeImport(files, path.join(root, 'vault'));
       let cpMs: number;
       let importMs: number;
       if (round % 2 === 0) {
@@ -96,8 +101,6 @@ export default async function importBench(): Promise<void> {
       copies.push(cpMs);
       imports.push(importMs);
       ratios.push(cpMs / importMs);
-      fs.rmSync(path.join(root, `cp-${round}`), { recursive: true, force: true });
-      fs.rmSync(path.join(root, `vault-${round}`), { recursive: true, force: true });
     }
     emit('import.1000x1MB.speed_vs_cp', median(ratios), 'x', {
       target: 0.8,

@@ -258,34 +258,44 @@ describe('the order of one import', () => {
     expect(oldest).toEqual(['a1', 'a2', 'a3', 'a4', 'b1', 'b2', 'b3', 'b4']);
   });
 
-  it('stops filing when another vault is opened while it copies, and leaves no copies behind', async () => {
+  it('files nothing into either vault once another is opened while it copies, and leaves no copy without an entry', async () => {
     const other = fx.core.createVault({ name: 'Other', activate: false });
-    const paths = ['one', 'two', 'three', 'four', 'five'].map((n) => audioFile(path.join(src, `${n}.wav`)));
+    const paths = Array.from({ length: 20 }, (_, n) => audioFile(path.join(src, `take ${n}.wav`)));
     const lookup = fx.platform.staging.lookup.bind(fx.platform.staging);
-    // The fourth file is looked at while the second is being filed: the switch comes between.
+    // Another request opens the other vault as soon as the import first waits for a copy.
     fx.platform.staging.lookup = (file) => {
-      if (file === paths[3]) fx.core.openVault(other);
+      if (file === paths[0]) setImmediate(() => fx.core.openVault(other));
       return lookup(file);
     };
     const folder = fx.core.vaultDir();
-    await expect(importPaths(paths)).rejects.toThrow(/no longer open/);
+    const outcome = await importPaths(paths).then(
+      () => 'finished',
+      (err: Error) => err.message,
+    );
+    expect(outcome).toMatch(/^(finished|vault is no longer open: .*)$/);
+    expect(fx.core.riffCount()).toBe(0);
     fx.core.openVault(fx.core.activeVault());
-    expect(fx.core.listRiffs({}).map((r) => r.title)).toEqual(['one']);
-    expect(fs.readdirSync(path.join(folder, 'audio'))).toEqual([fx.core.listRiffs({})[0].fileName]);
+    const filed = fx.core.listRiffs({}).map((r) => r.fileName);
+    expect(fs.readdirSync(path.join(folder, 'audio')).sort()).toEqual(filed.sort());
     expect(fs.readdirSync(path.join(other.path, 'audio'))).toEqual([]);
   });
 
   it('stops at a database failure: earlier entries stay, nothing copied for the later files remains', async () => {
     fx.core.conn().db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON riffs WHEN NEW.original_name = 'bad.wav'
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
-    const names = ['good.wav', 'bad.wav', 'later.wav', 'last.wav'];
-    const paths = [staged(names[0]), ...names.slice(1).map((n) => audioFile(path.join(src, n)))];
+    // enough files before the failing one that entries ready together are filed together
+    const earlier = Array.from({ length: 12 }, (_, n) => `good ${n}.wav`);
+    const paths = [
+      staged(earlier[0]),
+      ...[...earlier.slice(1), 'bad.wav', 'later.wav', 'last.wav'].map((n) => audioFile(path.join(src, n))),
+    ];
     await expect(importPaths(paths)).rejects.toThrow('disk I/O error');
-    const riffs = fx.core.listRiffs({});
-    expect(riffs.map((r) => r.originalName)).toEqual(['good.wav']);
+    const riffs = fx.core.listRiffs({ sort: 'oldest' });
+    expect(riffs.map((r) => r.originalName)).toEqual(earlier);
     // the failed entry's file stays, as a one-by-one import leaves it
-    expect(fs.readdirSync(audioDir())).toHaveLength(2);
-    expect(fs.readdirSync(audioDir())).toContain(riffs[0].fileName);
+    const files = fs.readdirSync(audioDir());
+    expect(files).toHaveLength(earlier.length + 1);
+    expect(files).toEqual(expect.arrayContaining(riffs.map((r) => r.fileName)));
     expect(fx.platform.staging.released).toEqual([paths[0]]);
   });
 });

@@ -3,6 +3,7 @@
 // made of it is the core's own and is used up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { messageOf } from '../../shared/errors.js';
 import { newRiff } from '../../shared/riff.js';
 import { AUDIO_EXTENSIONS, type ImportResult, type Riff, type SkippedFile } from '../../shared/types.js';
@@ -139,8 +140,8 @@ function checkFile(ctx: ImportContext, folder: string, audioDir: string, given: 
   return { plan: { fileName, placement, id, storedName } };
 }
 
-function fileEntry(ctx: ImportContext, plan: Planned, createdAt: string): Riff {
-  const riff = newRiff({
+function entryFor(ctx: ImportContext, plan: Planned, createdAt: string): Riff {
+  return newRiff({
     id: plan.id,
     title: titleFromFileName(plan.fileName),
     kind: 'riff',
@@ -150,8 +151,6 @@ function fileEntry(ctx: ImportContext, plan: Planned, createdAt: string): Riff {
     addedBy: ctx.addedBy(),
     createdAt,
   });
-  insertRiff(ctx.conn, riff);
-  return riff;
 }
 
 /**
@@ -175,7 +174,9 @@ export function importFiles(ctx: ImportContext, folder: string, paths: string[])
       skipped.push({ file: checked.plan.fileName, reason: `copy failed: ${messageOf(err)}` });
       continue;
     }
-    imported.push(fileEntry(ctx, checked.plan, stamp()));
+    const riff = entryFor(ctx, checked.plan, stamp());
+    insertRiff(ctx.conn, riff);
+    imported.push(riff);
   }
   return { imported, skipped };
 }
@@ -184,6 +185,39 @@ interface InFlight {
   checked: Checked;
   /** the copy's failure, or null once the file is in place */
   copied: Promise<unknown>;
+}
+
+/** Entries are filed in groups of at most this many, or as many as were ready within this time. */
+const MAX_BATCH = 64;
+const MAX_BATCH_MS = 250;
+
+/** A failure to file an entry, with the entries after it that were not filed either. */
+class FilingFailure {
+  constructor(
+    readonly cause: unknown,
+    readonly unfiled: Riff[],
+  ) {}
+}
+
+/**
+ * Files the entries in one transaction (a commit per entry would make the database, not the
+ * copies, set the pace). Should that fail, they are filed one by one, so that the entries before
+ * a failing one stay as a file-by-file import leaves them.
+ */
+function fileEntries(conn: VaultDb, entries: readonly Riff[]): void {
+  try {
+    conn.transaction(() => {
+      for (const riff of entries) insertRiff(conn, riff);
+    });
+  } catch {
+    for (const [n, riff] of entries.entries()) {
+      try {
+        insertRiff(conn, riff);
+      } catch (err) {
+        throw new FilingFailure(err, entries.slice(n + 1));
+      }
+    }
+  }
 }
 
 /**
@@ -196,11 +230,20 @@ export async function importFilesAsync(ctx: ImportContext, folder: string, paths
   const audioDir = path.resolve(folder, AUDIO_DIR).toLowerCase();
   const stamp = importClock(ctx.now);
   const started: InFlight[] = [];
+  const ready: Riff[] = [];
+
+  let readySince = 0;
 
   const begin = (given: string): InFlight => {
     const checked = checkFile(ctx, folder, audioDir, given, true);
     const copied = 'plan' in checked ? placeFile(checked.plan.placement).then(() => null, (err: unknown) => err) : Promise.resolve(null);
     return { checked, copied };
+  };
+  const fileReady = (): void => {
+    if (ready.length === 0) return;
+    const batch = ready.splice(0);
+    fileEntries(ctx.conn, batch);
+    imported.push(...batch);
   };
   /** Removes the files copied for entries that will not be filed now. */
   const dropCopiesFrom = async (index: number): Promise<void> => {
@@ -209,31 +252,39 @@ export async function importFilesAsync(ctx: ImportContext, folder: string, paths
     }
   };
 
-  for (let i = 0; i < paths.length; i++) {
-    while (started.length < Math.min(paths.length, i + COPIES_AHEAD)) started.push(begin(paths[started.length]));
-    const { checked, copied } = started[i];
-    const failure = await copied;
-    // Another vault may have been opened while the copies ran: nothing more is filed anywhere.
-    if (!ctx.stillOpen()) {
-      await dropCopiesFrom(i);
-      throw new Error(`vault is no longer open: ${folder}`);
+  // how many of the paths have had their turn: skipped, or their entry ready to be filed
+  let taken = 0;
+  try {
+    for (let i = 0; i < paths.length; i++) {
+      while (started.length < Math.min(paths.length, i + COPIES_AHEAD)) started.push(begin(paths[started.length]));
+      const { checked, copied } = started[i];
+      const failure = await copied;
+      // Another vault was opened while the copies ran: nothing more is filed anywhere, and the
+      // files of entries not yet filed go with them.
+      if (!ctx.stillOpen()) {
+        for (const riff of ready) fs.rmSync(audioPath(folder, riff.fileName), { force: true });
+        await dropCopiesFrom(i);
+        throw new Error(`vault is no longer open: ${folder}`);
+      }
+      taken = i + 1;
+      if ('skip' in checked) {
+        skipped.push(checked.skip);
+      } else if (failure !== null) {
+        skipped.push({ file: checked.plan.fileName, reason: `copy failed: ${messageOf(failure)}` });
+      } else {
+        if (ready.length === 0) readySince = performance.now();
+        ready.push(entryFor(ctx, checked.plan, stamp()));
+        if (ready.length >= MAX_BATCH || performance.now() - readySince >= MAX_BATCH_MS) fileReady();
+      }
     }
-    if ('skip' in checked) {
-      skipped.push(checked.skip);
-      continue;
-    }
-    if (failure !== null) {
-      skipped.push({ file: checked.plan.fileName, reason: `copy failed: ${messageOf(failure)}` });
-      continue;
-    }
-    try {
-      imported.push(fileEntry(ctx, checked.plan, stamp()));
-    } catch (err) {
-      // The file of the entry that failed stays, as a one-by-one import would leave it; the ones
-      // copied ahead of it never had their turn.
-      await dropCopiesFrom(i + 1);
-      throw err;
-    }
+    fileReady();
+  } catch (err) {
+    if (!(err instanceof FilingFailure)) throw err;
+    // The file of the entry that failed stays, as a one-by-one import would leave it; the ones
+    // after it never had their turn.
+    for (const riff of err.unfiled) fs.rmSync(audioPath(folder, riff.fileName), { force: true });
+    await dropCopiesFrom(taken);
+    throw err.cause;
   }
   return { imported, skipped };
 }
