@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Riff } from '../src/shared/types.js';
+import { eventually } from '../src/testing/eventually.js';
 import { kickWav } from './fixtures/audio.js';
 import { launchBrowser, makeFolders, startApp, type RunningApp } from './harness.js';
 
@@ -50,16 +51,6 @@ async function closePanels(): Promise<void> {
   const close = page.getByRole('button', { name: 'Close editor' });
   if (await close.count()) await close.click();
   await page.locator('aside.kv-editor').waitFor({ state: 'detached' });
-}
-
-async function until<T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs = 20000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
 }
 
 beforeAll(async () => {
@@ -179,8 +170,9 @@ describe('importing through the window', () => {
     await closePanels();
     await page.getByLabel('Sort riffs').selectOption('newest');
     const expected = [...names].reverse();
+    const topRows = async () => (await rowTitles()).slice(0, names.length);
     // the list refreshes once more when the analysis is done; either list shows the same order
-    await until(async () => (await rowTitles()).slice(0, names.length).join('|') === expected.join('|'), 'the batch in order').catch(() => undefined);
-    expect((await rowTitles()).slice(0, names.length)).toEqual(expected);
+    await eventually('the batch in order', async () => (await topRows()).join('|') === expected.join('|'), { timeoutMs: 10000 }).catch(() => undefined);
+    expect(await topRows()).toEqual(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,9 +17,9 @@ const importPaths = (paths: string[]) => fx.router.call('importPaths', fx.ctx, p
 const audioDir = () => path.join(fx.core.vaultDir(), 'audio');
 const audioFile = (p: string) => writeFile(p, wavBytes());
 
-/** A copy the shell staged for the core: stored under `diskName`, chosen by the user as `originalName`. */
-function staged(originalName: string, content: string | Buffer = wavBytes(), diskName = 'file'): string {
-  const file = writeFile(path.join(fx.root, 'staging', `upload-${fx.platform.staging.released.length}-${Math.random()}`, diskName), content);
+/** A copy the shell staged for the core, stored as plain "file", of a file the user chose as `originalName`. */
+function staged(originalName: string, content: string | Buffer = wavBytes()): string {
+  const file = writeFile(path.join(fx.root, 'staging', randomUUID(), 'file'), content);
   return fx.platform.staging.stage(file, originalName);
 }
 

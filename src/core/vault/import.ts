@@ -16,7 +16,7 @@ import { AUDIO_DIR, audioPath, fileExtension, isSafeFileName } from './safe-name
 
 const AUDIO_EXT_SET: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS.map((e) => `.${e}`));
 
-export const NOT_READABLE_AUDIO = 'not a readable audio file';
+const NOT_READABLE_AUDIO = 'not a readable audio file';
 const IN_VAULT = 'already in the vault';
 const NOT_FOUND = 'file not found';
 
@@ -190,6 +190,7 @@ interface InFlight {
 /** Entries are filed in groups of at most this many, or as many as were ready within this time. */
 const MAX_BATCH = 64;
 const MAX_BATCH_MS = 250;
+const TIME_UP = Symbol('time up');
 
 /** A failure to file an entry, with the entries after it that were not filed either. */
 class FilingFailure {
@@ -245,6 +246,22 @@ export async function importFilesAsync(ctx: ImportContext, folder: string, paths
     fileEntries(ctx.conn, batch);
     imported.push(...batch);
   };
+  /**
+   * Waits for a copy. Entries waiting to be filed are filed once their time is up, also while a
+   * long copy is still running, so that they neither stay out of the list nor stay unfiled for long.
+   */
+  const copyOutcome = async (copied: Promise<unknown>): Promise<unknown> => {
+    if (ready.length === 0) return copied;
+    let timer: NodeJS.Timeout | undefined;
+    const timeUp = new Promise<typeof TIME_UP>((resolve) => {
+      timer = setTimeout(() => resolve(TIME_UP), Math.max(0, readySince + MAX_BATCH_MS - performance.now()));
+    });
+    const first = await Promise.race([copied, timeUp]);
+    clearTimeout(timer);
+    if (first !== TIME_UP) return first;
+    if (ctx.stillOpen()) fileReady();
+    return copied;
+  };
   /** Removes the files copied for entries that will not be filed now. */
   const dropCopiesFrom = async (index: number): Promise<void> => {
     for (const later of started.slice(index)) {
@@ -258,7 +275,7 @@ export async function importFilesAsync(ctx: ImportContext, folder: string, paths
     for (let i = 0; i < paths.length; i++) {
       while (started.length < Math.min(paths.length, i + COPIES_AHEAD)) started.push(begin(paths[started.length]));
       const { checked, copied } = started[i];
-      const failure = await copied;
+      const failure = await copyOutcome(copied);
       // Another vault was opened while the copies ran: nothing more is filed anywhere, and the
       // files of entries not yet filed go with them.
       if (!ctx.stillOpen()) {
