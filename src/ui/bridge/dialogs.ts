@@ -1,6 +1,7 @@
 // The core's dialogs, shown by the page: the browser's own file chooser (chosen files are streamed
 // to the core, which continues with their staged paths), the browser's confirm(), and message
 // boxes drawn in the page.
+import { messageOf } from '../../shared/errors.js';
 import { SECRET_HEADER, UPLOAD_FAILED_HEADER, UPLOAD_PATH, type AskMessage, type MessageBoxOptions, type OpenDialogOptions } from '../../shared/web-wire.js';
 
 /** Whether the browser can still read the file (it may have gone, changed or be off limits). */
@@ -38,7 +39,7 @@ export async function stageFile(file: File, secret: string, origin = ''): Promis
     if (staged.path) return staged.path;
     reason = `copy failed: ${staged.error}`;
   } catch (err) {
-    reason = (await readable(file)) ? `copy failed: ${err instanceof Error ? err.message : String(err)}` : 'file not found';
+    reason = (await readable(file)) ? `copy failed: ${messageOf(err)}` : 'file not found';
   }
   try {
     const res = await fetch(address, { method: 'PUT', headers: { ...headers, [UPLOAD_FAILED_HEADER]: encodeURIComponent(reason) } });
