@@ -15,7 +15,7 @@ import { pcmHeader } from '../src/shared/wav-header.js';
 
 const FILES = 1000;
 const FILE_BYTES = 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 function emit(bench: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
   console.log(JSON.stringify({ bench, value: Number(value.toFixed(3)), unit, ...extra }));
@@ -107,6 +107,8 @@ export default async function importBench(): Promise<void> {
       rounds: ratios.map((r) => Number(r.toFixed(3))),
       import_ms: Math.round(median(imports)),
       cp_ms: Math.round(median(copies)),
+      // each at its fastest: what is left when the disk's own hiccups are taken out
+      best_of_each: Number((Math.min(...copies) / Math.min(...imports)).toFixed(3)),
     });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -11,8 +11,10 @@ export interface ByteSource {
   read(offset: number, length: number): Uint8Array;
 }
 
-/** how far the probe reads in one go, and how far it searches for the first audio frame */
-const HEAD_BYTES = 64 * 1024;
+/** what the probe reads in one go: every container's opening fits */
+const HEAD_BYTES = 4096;
+/** how far past the start (or the ID3 tags) it searches for the first audio frame */
+const FRAME_SEARCH_BYTES = 64 * 1024;
 /** a file with more chunks or boxes than this before its audio is not one we can vouch for */
 const MAX_WALK = 4096;
 
@@ -217,7 +219,7 @@ function isTrailer(b: Uint8Array): boolean {
 }
 
 function hasFrames(src: ByteSource, start: number): boolean {
-  const window = src.read(start, HEAD_BYTES);
+  const window = src.read(start, FRAME_SEARCH_BYTES);
   for (let i = 0; i + 4 <= window.length; i++) {
     if (window[i] !== 0xff) continue;
     const frame = mpegFrame(window, i) ?? adtsFrame(window, i);
