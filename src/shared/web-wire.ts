@@ -10,6 +10,8 @@ export const BYTES_PATH = '/bytes/';
 export const MEDIA_PATH = '/media/';
 /** header that carries the run's secret on byte uploads */
 export const SECRET_HEADER = 'x-korvane-secret';
+/** header of an upload without bytes: the page could not read the file, and says why */
+export const UPLOAD_FAILED_HEADER = 'x-korvane-upload-failed';
 /** close codes the core uses when it refuses a connection */
 export const CLOSE_REFUSED = 4401;
 export const CLOSE_BAD_MESSAGE = 4400;

@@ -1,5 +1,6 @@
 // A Platform for tests: real folders (given by the test), scripted dialog answers, and a record
 // of every desktop call so tests can look at what the core asked for.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
@@ -12,6 +13,8 @@ import type {
   PlatformFolders,
   ProcessGone,
   SecretStorage,
+  StagedFile,
+  StagedFiles,
   UpdateClient,
   WindowOptions,
 } from './port.js';
@@ -111,6 +114,26 @@ class FakeSecrets implements SecretStorage {
   }
 }
 
+/** Staged copies a test declares; releasing one records it and deletes the file, as a shell would. */
+export class FakeStaging implements StagedFiles {
+  readonly released: string[] = [];
+  private readonly files = new Map<string, StagedFile>();
+
+  stage(filePath: string, originalName: string, failure: string | null = null): string {
+    this.files.set(path.resolve(filePath), { originalName, failure });
+    return filePath;
+  }
+  lookup(filePath: string): StagedFile | null {
+    return this.files.get(path.resolve(filePath)) ?? null;
+  }
+  release(filePath: string): void {
+    const key = path.resolve(filePath);
+    if (!this.files.delete(key)) return;
+    this.released.push(filePath);
+    fs.rmSync(key, { force: true });
+  }
+}
+
 export interface FakePlatformOptions {
   folders?: Partial<PlatformFolders>;
   app?: Partial<AppFacts>;
@@ -122,6 +145,7 @@ export class FakePlatform implements Platform {
   readonly folders: PlatformFolders;
   readonly secrets = new FakeSecrets();
   readonly updater = new FakeUpdater();
+  readonly staging = new FakeStaging();
   readonly calls: FakeCall[] = [];
   private readonly envVars: Record<string, string | undefined>;
 

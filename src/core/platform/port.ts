@@ -78,6 +78,24 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
+/** A copy of one of the user's files that the shell made for the core (a file chosen or dropped in a page). */
+export interface StagedFile {
+  /** the name the user's file had; the copy itself may be stored under another */
+  originalName: string;
+  /** why no copy could be made, worded as an import's skip reason; the copy is then absent */
+  failure: string | null;
+}
+
+/**
+ * The copies a shell makes of files the core cannot reach where they are (the web shell's page
+ * streams them in). Paths of any other kind are not staged and are left alone.
+ */
+export interface StagedFiles {
+  lookup(path: string): StagedFile | null;
+  /** deletes a staged copy once the core is done with it */
+  release(path: string): void;
+}
+
 export interface Platform {
   readonly app: AppFacts;
   readonly folders: PlatformFolders;
@@ -118,6 +136,7 @@ export interface Platform {
    * media element. Only this run knows it, and it lapses once it has gone unused for a while.
    */
   mediaAddress(filePath: string): string;
+  readonly staging: StagedFiles;
 
   readonly secrets: SecretStorage;
   readonly updater: UpdateClient;

@@ -8,7 +8,7 @@ import type { Platform } from '../platform/index.js';
 import * as collections from './collections.js';
 import { tagsForIds, VaultDb } from './db.js';
 import * as filesStore from './files-store.js';
-import { importFiles } from './import.js';
+import { importFiles, importFilesAsync, type ImportContext } from './import.js';
 import { createRegistry, type CreateVaultOptions } from './registry.js';
 import * as riffs from './riffs.js';
 import { AUDIO_DIR, FILES_DIR } from './safe-names.js';
@@ -31,7 +31,10 @@ const NOTHING_FETCHED: FetchMissing = {
 };
 
 /** What the vault storage uses of the desktop. */
-export type VaultPlatform = Pick<Platform, 'app' | 'folders' | 'showOpenDialog' | 'showItemInFolder' | 'openPath' | 'startDrag' | 'mediaAddress'>;
+export type VaultPlatform = Pick<
+  Platform,
+  'app' | 'folders' | 'showOpenDialog' | 'showItemInFolder' | 'openPath' | 'startDrag' | 'mediaAddress' | 'staging'
+>;
 
 export interface VaultDeps {
   platform: VaultPlatform;
@@ -132,11 +135,17 @@ export interface VaultContent {
   replaceRiffCollections(riffId: string, ids: string[]): void;
 
   /**
-   * Imports audio files into the vault whose folder is given, which must be the open vault's:
-   * work that noted the folder before a wait must not file its entries into whatever vault is
-   * open now. Asks for no sync; callers do.
+   * Imports audio files the core made itself (a recorded take) into the vault whose folder is
+   * given, which must be the open vault's: work that noted the folder before a wait must not file
+   * its entries into whatever vault is open now. Synchronous. Asks for no sync; callers do.
    */
   importFiles(folder: string, paths: string[]): ImportResult;
+  /**
+   * Imports files from outside the core (picked, dropped, named by the page), their content
+   * checked first and the copies off the event loop. Imports run one after the other, in the
+   * order they were asked for; one that finds another vault opened meanwhile stops and raises.
+   */
+  importFilesAsync(folder: string, paths: string[]): Promise<ImportResult>;
   /** an automatic sync request for the registry's active vault; returns at once */
   requestSync(): void;
 }
@@ -163,6 +172,7 @@ export function createVaultCore(env: VaultEnv): VaultCore {
   let open: { vault: Vault; conn: VaultDb } | null = null;
   let generation = 0;
   const newSinceMarks = new Map<string, string>();
+  let importing: Promise<unknown> = Promise.resolve();
 
   function conn(): VaultDb {
     if (!open) throw new NoOpenVaultError();
@@ -213,6 +223,19 @@ export function createVaultCore(env: VaultEnv): VaultCore {
     const a = path.resolve(folder);
     const b = path.resolve(open.conn.folder);
     return caseInsensitivePaths ? a.toLowerCase() === b.toLowerCase() : a === b;
+  }
+
+  function importContext(folder: string): ImportContext {
+    if (!isOpenFolder(folder)) throw new Error(`vault is no longer open: ${folder}`);
+    const startedIn = generation;
+    return {
+      conn: conn(),
+      now,
+      uuid,
+      addedBy: env.author,
+      staging: env.platform.staging,
+      stillOpen: () => generation === startedIn,
+    };
   }
 
   return {
@@ -267,9 +290,11 @@ export function createVaultCore(env: VaultEnv): VaultCore {
     collectionIdsForRiffs: (ids) => collections.collectionIdsForRiffs(conn(), ids),
     replaceRiffCollections: (riffId, ids) => collections.replaceRiffCollections(conn(), riffId, ids),
 
-    importFiles(folder, paths) {
-      if (!isOpenFolder(folder)) throw new Error(`vault is no longer open: ${folder}`);
-      return importFiles({ conn: conn(), now, uuid, addedBy: env.author }, vaultDir(), paths);
+    importFiles: (folder, paths) => importFiles(importContext(folder), vaultDir(), paths),
+    importFilesAsync(folder, paths) {
+      const run = importing.then(() => importFilesAsync(importContext(folder), vaultDir(), paths));
+      importing = run.catch(() => undefined);
+      return run;
     },
     requestSync: () => env.requestSync(registry.activeVault()),
   };

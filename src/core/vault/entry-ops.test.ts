@@ -332,6 +332,30 @@ describe('attachments', () => {
     expect(fx.requestSync).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['lyrics: v2.txt', '.txt', 'lyrics'],
+    [`${'t'.repeat(245)}.gp5`, '.gp5', 'tab'],
+  ])('keeps the chosen name %s of a staged copy, with its kind, and lets the copy go', async (name, ext, kind) => {
+    const riff = seed();
+    const copy = writeFile(path.join(fx.root, 'staging', 'u1', 'file'), 'Em C G D');
+    fx.platform.openDialogAnswers = [[fx.platform.staging.stage(copy, name)]];
+    const [file] = await fx.router.call('attachFileToRiff', fx.ctx, riff.id);
+    expect(file).toMatchObject({ fileName: `${file.id}${ext}`, originalName: name, kind });
+    expect(fs.readFileSync(inFiles(file.fileName), 'utf8')).toBe('Em C G D');
+    expect(fx.platform.staging.released).toEqual([copy]);
+    expect(fs.existsSync(copy)).toBe(false);
+  });
+
+  it('fails with the reason of a file the page could not send, records nothing and lets it go', async () => {
+    const riff = seed();
+    const missing = fx.platform.staging.stage(path.join(fx.root, 'staging', 'u2', 'file'), 'tab.gp5', 'file not found');
+    fx.platform.openDialogAnswers = [[missing]];
+    await expect(fx.router.call('attachFileToRiff', fx.ctx, riff.id)).rejects.toThrow('file not found');
+    expect(fx.core.listRiffFiles(riff.id)).toEqual([]);
+    expect(fx.platform.staging.released).toEqual([missing]);
+    expect(fs.readdirSync(path.join(vault(), 'files'))).toEqual([]);
+  });
+
   it('hands a present file to the system and answers false when it is missing or unknown', async () => {
     const riff = seed();
     const present = attach(riff.id, 'here.txt');

@@ -8,6 +8,7 @@ import { newRiff } from '../../shared/riff.js';
 import { FileBytes } from '../file-bytes.js';
 import type { AppWindow } from '../platform/index.js';
 import type { VaultCore, VaultEnv } from './core.js';
+import { placeFile } from './place-file.js';
 import { audioPath, fileExtension, filePath, trashPath, TRASH_DIR } from './safe-names.js';
 
 /** What the entry operations work with: the open vault and the storage's dependencies. */
@@ -184,20 +185,32 @@ export async function attachFileToRiff(
 ): Promise<{ files: RiffFile[]; attached: boolean }> {
   const generation = core.vaultGeneration;
   const chosen = await env.platform.showOpenDialog(win, { title: ATTACH_DIALOG_TITLE, filters: ATTACH_FILTERS });
-  // The picker is modal, but should the vault change behind it, the file belongs to the entry of
-  // the vault that was open when the user chose it, not to whatever is open now.
-  if (!chosen || chosen.length === 0 || core.vaultGeneration !== generation) {
-    return { files: core.listRiffFiles(riffId), attached: false };
+  const unchanged = () => ({ files: core.listRiffFiles(riffId), attached: false });
+  if (!chosen || chosen.length === 0) return unchanged();
+  try {
+    // The picker is modal, but should the vault change behind it, the file belongs to the entry of
+    // the vault that was open when the user chose it, not to whatever is open now.
+    if (core.vaultGeneration !== generation) return unchanged();
+    const source = chosen[0];
+    const staged = env.platform.staging.lookup(source);
+    if (staged?.failure) throw new Error(staged.failure);
+    const originalName = staged?.originalName ?? path.basename(source);
+    const ext = fileExtension(originalName);
+    const id = env.uuid();
+    const storedName = `${id}${ext}`;
+    const folder = core.vaultDir();
+    const target = filePath(folder, storedName);
+    await placeFile({ source, target, part: filePath(folder, `.${id}.part`), move: staged !== null });
+    if (core.vaultGeneration !== generation) {
+      fs.rmSync(target, { force: true });
+      return unchanged();
+    }
+    core.addRiffFile({ id, riffId, fileName: storedName, originalName, kind: attachmentKind(ext), createdAt: env.now() });
+    core.updateRiff(riffId, {});
+    return { files: core.listRiffFiles(riffId), attached: true };
+  } finally {
+    for (const p of chosen) env.platform.staging.release(p);
   }
-  const source = chosen[0];
-  const originalName = path.basename(source);
-  const ext = fileExtension(originalName);
-  const id = env.uuid();
-  const storedName = `${id}${ext}`;
-  fs.copyFileSync(source, filePath(core.vaultDir(), storedName));
-  core.addRiffFile({ id, riffId, fileName: storedName, originalName, kind: attachmentKind(ext), createdAt: env.now() });
-  core.updateRiff(riffId, {});
-  return { files: core.listRiffFiles(riffId), attached: true };
 }
 
 export async function openRiffFile({ vault: core, env }: EntryScope, fileId: string): Promise<boolean> {

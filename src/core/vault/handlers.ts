@@ -41,10 +41,19 @@ const VAULT_FOLDER_DIALOG_TITLE = 'Choose a folder for this vault';
 
 export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
   const { vault: core, env } = scope;
-  const importAndSync = (paths: string[]): ImportResult => {
-    const result = core.importFiles(core.vaultDir(), Array.isArray(paths) ? paths : []);
-    if (result.imported.length > 0) core.requestSync();
-    return result;
+  // Staged copies are let go however the import ended: nothing else will ever use them.
+  const releaseStaged = (paths: string[]): void => {
+    for (const p of paths) env.platform.staging.release(p);
+  };
+  const importAndSync = async (paths: string[]): Promise<ImportResult> => {
+    const given = Array.isArray(paths) ? paths : [];
+    try {
+      const result = await core.importFilesAsync(core.vaultDir(), given);
+      if (result.imported.length > 0) core.requestSync();
+      return result;
+    } finally {
+      releaseStaged(given);
+    }
   };
 
   return {
@@ -61,7 +70,11 @@ export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
         filters: [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }],
       });
       // Files chosen while another vault was open are not filed into the one open now.
-      if (!chosen || chosen.length === 0 || core.vaultGeneration !== generation) return { imported: [], skipped: [] };
+      if (!chosen || chosen.length === 0) return { imported: [], skipped: [] };
+      if (core.vaultGeneration !== generation) {
+        releaseStaged(chosen);
+        return { imported: [], skipped: [] };
+      }
       return importAndSync(chosen);
     },
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi, type Mock } from 'vitest';
 import { newRiff } from '../../shared/riff.js';
+import { pcmHeader } from '../../shared/wav-header.js';
 import type { Account, Riff, Vault } from '../../shared/types.js';
 import { createRouter, type Router } from '../app/index.js';
 import { FakePlatform, FakeWindow } from '../platform/fake.js';
@@ -35,6 +36,8 @@ export interface FixtureOptions {
   fetchMissing?: FetchMissing;
   root?: string;
   uuid?: () => string;
+  /** a clock of the test's own, in place of the fixed one that moves 1 ms per reading */
+  now?: () => string;
 }
 
 export function makeFixture(options: FixtureOptions = {}): Fixture {
@@ -52,7 +55,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     requestSync,
     author: () => account.current?.email ?? null,
     // Every reading of the clock moves it by 1 ms, so times stay distinct and ordered.
-    now: () => new Date(clock++).toISOString(),
+    now: options.now ?? (() => new Date(clock++).toISOString()),
     fetchMissing: options.fetchMissing,
     uuid: options.uuid,
   });
@@ -113,4 +116,9 @@ export function writeFile(p: string, content: string | Buffer = 'x'): string {
   fs.mkdirSync(path.dirname(p), { recursive: true });
   fs.writeFileSync(p, content);
   return p;
+}
+
+/** A short but complete WAV file (a tenth of a second of silence), as an import accepts it. */
+export function wavBytes(frames = 800): Buffer {
+  return Buffer.concat([pcmHeader(frames * 2, { sampleRate: 8000, channels: 1, bitsPerSample: 16 }), Buffer.alloc(frames * 2)]);
 }

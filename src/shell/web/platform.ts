@@ -2,7 +2,7 @@
 // native dialogs are the browser's own (asked of the calling page), desktop integration goes
 // through the system's opener and trash.
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,7 @@ import { findBrowser, hasDisplay, launchBrowser } from './browser.js';
 import { acquireInstanceLock, currentSocketPlace, type InstanceLock } from './instance.js';
 import { chooseKeyring, createSecretStorage } from './secrets.js';
 import { startWebServer, type WebServer } from './server.js';
+import { createStaging } from './uploads.js';
 import { WebWindow, WindowSet } from './windows.js';
 
 /** how long quitting waits for the before-quit work (the engine's kill comes 500 ms after quit) */
@@ -173,7 +174,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const tell = options.tell ?? ((sentence: string) => process.stderr.write(sentence + '\n'));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const windows = new WindowSet();
-  const stagingDir = path.join(folders.temp, 'korvane-staging', `${process.pid}-${Date.now()}`);
+  const staging = createStaging(path.join(folders.temp, 'korvane-staging'));
   const secrets: SecretStorage = createSecretStorage(chooseKeyring(env, folders.userData));
   const opener = env['KORVANE_OPENER'] || null;
   /** hands an address or a file to the system's opener, or to KORVANE_OPENER's program */
@@ -293,9 +294,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     onSecondInstance: (cb) => void secondInstance.push(cb),
     async whenReady() {
       if (server) return;
+      // Copies a crashed run staged are of no use to anyone now.
+      staging.clearLeftovers();
       server = await startWebServer({
         uiDir: options.uiDir ?? path.join(appRoot, 'dist', 'ui'),
-        stagingDir,
+        staging,
         windows,
         pageOrigins: devPage ? [devPage.origin] : [],
       });
@@ -323,7 +326,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       const closing = server?.close().catch(() => undefined);
       setTimeout(() => {
         void Promise.resolve(closing).finally(() => {
-          rmSync(stagingDir, { recursive: true, force: true });
+          staging.clear();
           windows.disposeAll();
           exit(exitCode);
         });
@@ -389,6 +392,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     async trashItem(p) {
       await trash(p);
     },
+    staging,
     startDrag(win, filePath) {
       // The page already started the drag with the token as the file's address; serving the file
       // under it is all that is left.

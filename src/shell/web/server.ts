@@ -13,7 +13,7 @@ import { createGuards, type Guards } from './guards.js';
 import { createTokenStore, newToken, type ByteAnswer } from './offers.js';
 import { acceptSocket } from './socket-session.js';
 import { contentTypeOf, createStaticFiles } from './static-files.js';
-import { createUploads } from './uploads.js';
+import { createUploads, type Staging } from './uploads.js';
 import type { WindowSet } from './windows.js';
 
 const DRAG_TTL_MS = 5 * 60 * 1000;
@@ -32,7 +32,7 @@ export interface WebServerOptions {
   /** the built page (dist/ui) */
   uiDir: string;
   /** where uploaded files are staged for the core */
-  stagingDir: string;
+  staging: Staging;
   windows: WindowSet;
   /** the run's secret; a fresh one when absent */
   secret?: Buffer;
@@ -83,7 +83,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const guards: Guards = createGuards({ port, secretHex, pageOrigins: options.pageOrigins ?? [] });
   const { origin } = guards;
   const serveStatic = createStaticFiles(options.uiDir, guards);
-  const receiveUpload = createUploads(options.stagingDir, guards);
+  const receiveUpload = createUploads(options.staging, guards);
 
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!guards.hostAllowed(req)) return guards.refuse(res, 403);

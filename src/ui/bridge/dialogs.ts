@@ -1,19 +1,49 @@
 // The core's dialogs, shown by the page: the browser's own file chooser (chosen files are streamed
 // to the core, which continues with their staged paths), the browser's confirm(), and message
 // boxes drawn in the page.
-import { SECRET_HEADER, UPLOAD_PATH, type AskMessage, type MessageBoxOptions, type OpenDialogOptions } from '../../shared/web-wire.js';
+import { messageOf } from '../../shared/errors.js';
+import { SECRET_HEADER, UPLOAD_FAILED_HEADER, UPLOAD_PATH, type AskMessage, type MessageBoxOptions, type OpenDialogOptions } from '../../shared/web-wire.js';
 
-/** Streams a file to the core's staging folder; answers its path there, empty when that failed. */
-export async function stageFile(file: File, secret: string, origin = ''): Promise<string> {
+/** Whether the browser can still read the file (it may have gone, changed or be off limits). */
+async function readable(file: File): Promise<boolean> {
+  // A slice is no test: a file gone before the browser took its size slices to nothing at all.
   try {
-    const res = await fetch(origin + UPLOAD_PATH + encodeURIComponent(file.name || 'file'), {
-      method: 'PUT',
-      headers: { [SECRET_HEADER]: secret, 'content-type': 'application/octet-stream' },
-      body: file,
-    });
-    if (!res.ok) return '';
-    const answer = (await res.json()) as { path?: unknown };
-    return typeof answer.path === 'string' ? answer.path : '';
+    const reader = file.stream().getReader();
+    await reader.read();
+    await reader.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function answeredPath(res: Response): Promise<{ path: string; error: string }> {
+  const answer = (await res.json().catch(() => ({}))) as { path?: unknown; error?: unknown };
+  return {
+    path: res.ok && typeof answer.path === 'string' ? answer.path : '',
+    error: typeof answer.error === 'string' ? answer.error : `the core answered ${res.status}`,
+  };
+}
+
+/**
+ * Streams a file to the core's staging folder and answers its path there. A file that cannot be
+ * sent is still announced, with the reason, so that the import lists it among the skipped files
+ * rather than losing it without a word; empty only when the core cannot be reached at all.
+ */
+export async function stageFile(file: File, secret: string, origin = ''): Promise<string> {
+  const address = origin + UPLOAD_PATH + encodeURIComponent(file.name || 'file');
+  const headers = { [SECRET_HEADER]: secret, 'content-type': 'application/octet-stream' };
+  let reason: string;
+  try {
+    const staged = await answeredPath(await fetch(address, { method: 'PUT', headers, body: file }));
+    if (staged.path) return staged.path;
+    reason = `copy failed: ${staged.error}`;
+  } catch (err) {
+    reason = (await readable(file)) ? `copy failed: ${messageOf(err)}` : 'file not found';
+  }
+  try {
+    const res = await fetch(address, { method: 'PUT', headers: { ...headers, [UPLOAD_FAILED_HEADER]: encodeURIComponent(reason) } });
+    return (await answeredPath(res)).path;
   } catch {
     return '';
   }
