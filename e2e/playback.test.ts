@@ -98,9 +98,18 @@ describe('playback', () => {
 
   it('a file that cannot be played says so in the player', async () => {
     await page.getByRole('button', { name: 'Pause long session' }).click();
+    // The import refuses files that are no audio, so a sound file is filed first and its stored
+    // copy then spoilt, as a damaged disk or another program would.
     const file = path.join(media, 'not_audio.wav');
-    writeFileSync(file, 'these bytes are no sound at all. '.repeat(200));
-    await importAndShow(file);
+    writeLongWav(file, 1);
+    const id = await page.evaluate(async (p) => (await window.korvane.importPaths([p])).imported[0].id, file);
+    const stored = await page.evaluate(async (riffId) => {
+      const [{ vaultPath }, riffs] = await Promise.all([window.korvane.getVaultInfo(), window.korvane.listRiffs({})]);
+      return { vaultPath, fileName: riffs.find((r) => r.id === riffId)!.fileName };
+    }, id);
+    writeFileSync(path.join(stored.vaultPath, 'audio', stored.fileName), 'these bytes are no sound at all. '.repeat(200));
+    await page.reload();
+    await page.getByRole('button', { name: /^Open / }).first().waitFor();
     await page.getByRole('button', { name: 'Play not audio' }).click();
     await player().getByText("This file can't be played.").waitFor();
     expect(await clock()).toBe('0:00 / 0:00');
