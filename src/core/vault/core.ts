@@ -183,7 +183,7 @@ export function createVaultCore(env: VaultEnv): VaultCore {
     generation += 1;
     const folder = vault.path;
     ensureVault(folder);
-    const next = new VaultDb(folder);
+    const next = new VaultDb(folder, { log });
     const previous = open;
     open = { vault, conn: next };
     previous?.conn.close();

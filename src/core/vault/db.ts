@@ -5,9 +5,18 @@ import Database from 'better-sqlite3';
 import type { Riff } from '../../shared/types.js';
 import { DB_FILE } from './safe-names.js';
 import { migrate } from './schema.js';
+import type { LogFn } from './core.js';
+import { ensureSearchIndex } from './search-index.js';
 
 /** Ids per statement when reading by id list: well below SQLite's 32766 parameters. */
 const ID_BATCH = 500;
+
+export interface VaultDbOptions {
+  /** where the search index's build and failures are written, under the tag "vault" */
+  log?: LogFn;
+  /** narrow searches with the search index (the default); without it every search scans */
+  searchIndex?: boolean;
+}
 
 /** A `riffs` row as SQLite gives it. */
 export interface RiffRow {
@@ -34,16 +43,26 @@ export interface RiffRow {
 
 export class VaultDb {
   readonly db: Database.Database;
+  /** whether searches of three or more characters are narrowed by the search index */
+  readonly searchIndex: boolean;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly folder: string) {
+  constructor(
+    readonly folder: string,
+    options: VaultDbOptions = {},
+  ) {
     const db = new Database(path.join(folder, DB_FILE));
     try {
       db.pragma('journal_mode = WAL');
       // The declared references are documentation, as in plain SQLite: rows of riffs are never
       // removed, and the sync merge writes tags and attachments in whatever order they arrive.
       db.pragma('foreign_keys = OFF');
+      // A row that INSERT OR REPLACE removes then fires its delete triggers, so the search index
+      // loses it too.
+      db.pragma('recursive_triggers = ON');
       migrate(db);
+      // After the schema steps and apart from them: a vault whose index cannot be built still opens.
+      this.searchIndex = options.searchIndex !== false && ensureSearchIndex(db, options.log ?? (() => undefined));
     } catch (err) {
       db.close();
       throw err;

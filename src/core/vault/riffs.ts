@@ -2,6 +2,7 @@
 // soft deletion, all on the open vault's connection.
 import type { Facets, Riff, RiffPatch, RiffQuery } from '../../shared/types.js';
 import { listRowToRiff, RIFF_LIST_COLUMNS, rowToRiff, tagsForIds, type RiffRow, type VaultDb } from './db.js';
+import { indexServes, matchExpression, SEARCH_TABLE } from './search-index.js';
 
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -17,7 +18,8 @@ const ORDER_BY: Record<string, string> = {
   duration: 'r.duration_sec IS NULL, r.duration_sec DESC, r.created_at ASC, r.id ASC',
 };
 
-const SELECT_RIFF = `SELECT ${RIFF_LIST_COLUMNS} FROM riffs r`;
+const LIKE_IN_TEXTS =
+  "r.title LIKE @pattern ESCAPE '\\' OR r.notes LIKE @pattern ESCAPE '\\' OR r.original_name LIKE @pattern ESCAPE '\\'";
 
 function nonEmptyList(value: unknown): string | null {
   return Array.isArray(value) && value.length > 0 ? JSON.stringify(value) : null;
@@ -27,21 +29,37 @@ function isBound(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
 }
 
+/** The search's part of the WHERE clause, or null for no search. */
+function searchCondition(search: string, indexed: boolean): string | null {
+  if (!search) return null;
+  if (indexed && indexServes(search)) {
+    // The index names the candidates; LIKE still decides each of them, so the index changes
+    // only how fast the answer comes.
+    return (
+      `r.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH @match)` +
+      ` AND (${LIKE_IN_TEXTS} OR EXISTS (SELECT 1 FROM riff_tags t WHERE t.riff_id = r.id AND t.tag LIKE @pattern ESCAPE '\\'))`
+    );
+  }
+  return `(${LIKE_IN_TEXTS} OR r.id IN (SELECT riff_id FROM riff_tags WHERE tag LIKE @pattern ESCAPE '\\'))`;
+}
+
 /**
- * The SQL and its named parameters for a query. Lists travel as one JSON parameter each, so the
- * statement's text depends only on which restrictions are present (a bounded set of prepared
- * statements) and a list of any length fits.
+ * The SQL and its named parameters for a query, selecting `columns` of `riffs r`. Lists travel as
+ * one JSON parameter each, so the statement's text depends only on which restrictions are present
+ * (a bounded set of prepared statements) and a list of any length fits.
  */
-export function buildListQuery(query: RiffQuery = {}): { sql: string; params: Record<string, unknown> } {
+export function buildListQuery(
+  query: RiffQuery = {},
+  options: { searchIndex?: boolean; columns?: string } = {},
+): { sql: string; params: Record<string, unknown> } {
   const where = ['r.deleted_at IS NULL'];
   const params: Record<string, unknown> = {};
   const search = typeof query.search === 'string' ? query.search.trim() : '';
-  if (search) {
+  const searching = searchCondition(search, options.searchIndex === true);
+  if (searching) {
     params.pattern = `%${escapeLike(search)}%`;
-    where.push(
-      "(r.title LIKE @pattern ESCAPE '\\' OR r.notes LIKE @pattern ESCAPE '\\' OR r.original_name LIKE @pattern ESCAPE '\\'" +
-        " OR r.id IN (SELECT riff_id FROM riff_tags WHERE tag LIKE @pattern ESCAPE '\\'))",
-    );
+    if (searching.includes('@match')) params.match = matchExpression(search);
+    where.push(searching);
   }
   const lists: [keyof RiffQuery, string][] = [
     ['tunings', 'r.tuning'],
@@ -74,11 +92,12 @@ export function buildListQuery(query: RiffQuery = {}): { sql: string; params: Re
   }
   if (query.favoritesOnly === true) where.push('r.favorite = 1');
   const sort = typeof query.sort === 'string' && Object.hasOwn(ORDER_BY, query.sort) ? query.sort : 'newest';
-  return { sql: `${SELECT_RIFF} WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]}`, params };
+  const columns = options.columns ?? RIFF_LIST_COLUMNS;
+  return { sql: `SELECT ${columns} FROM riffs r WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]}`, params };
 }
 
 export function listRiffs(conn: VaultDb, query: RiffQuery = {}): Riff[] {
-  const { sql, params } = buildListQuery(query ?? {});
+  const { sql, params } = buildListQuery(query ?? {}, { searchIndex: conn.searchIndex });
   // List statements are only ever read raw, so switching the cached statement to raw is safe.
   const rows = conn.stmt(sql).raw(true).all(params) as unknown[][];
   const tags = tagsForIds(
