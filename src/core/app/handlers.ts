@@ -2,17 +2,23 @@
 // the shared ServiceApi. The routing merges them (a name served twice is an error at start-up)
 // and dispatch is written once, in routing.ts; transports only move messages.
 import type { OpArgs, OpName, OpResult } from '../../shared/service.js';
+import type { JsonText } from '../json-text.js';
 import type { AppWindow } from '../platform/index.js';
 
 /** Who is calling: the window the request came from, when the transport knows it. */
 export interface CallContext {
   window: AppWindow | null;
+  /**
+   * The transport sends answers as JSON text: a handler may then answer `JsonText`, its value
+   * already encoded. Without it every handler answers plain values.
+   */
+  carriesJson?: boolean;
 }
 
 export type Handler<K extends OpName> = (
   ctx: CallContext,
   ...args: OpArgs<K>
-) => OpResult<K> | Promise<OpResult<K>>;
+) => OpResult<K> | JsonText<OpResult<K>> | Promise<OpResult<K> | JsonText<OpResult<K>>>;
 
 export type HandlerTable<K extends OpName = OpName> = { [P in K]: Handler<P> };
 

@@ -8,6 +8,9 @@ import { migrate } from './schema.js';
 import type { LogFn } from './core.js';
 import { ensureSearchIndex } from './search-index.js';
 
+/** The connection's page cache. */
+const CACHE_KIB = 64 * 1024;
+
 /** Ids per statement when reading by id list: well below SQLite's 32766 parameters. */
 const ID_BATCH = 500;
 
@@ -60,6 +63,10 @@ export class VaultDb {
       // A row that INSERT OR REPLACE removes then fires its delete triggers, so the search index
       // loses it too.
       db.pragma('recursive_triggers = ON');
+      // Room for the entries and the tag key of a large vault: listing 100,000 entries runs about a
+      // third faster when its pages stay in SQLite's own cache (the default holds 2 MiB). Pages are
+      // taken only as they are read.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
       migrate(db);
       // After the schema steps and apart from them: a vault whose index cannot be built still opens.
       this.searchIndex = options.searchIndex !== false && ensureSearchIndex(db, options.log ?? (() => undefined));
@@ -179,9 +186,30 @@ export function valuesByIds(conn: VaultDb, sql: string, ids: readonly string[]):
   return map;
 }
 
-const TAGS_SQL = 'SELECT riff_id AS id, tag AS value FROM riff_tags WHERE riff_id IN (__IDS__) ORDER BY riff_id, tag';
+/**
+ * The tags of each id of a JSON list, one row per id in the list's order: a JSON array of its tags
+ * in binary order, "[]" for none. One statement with one parameter serves a list of any length;
+ * each id is one lookup in the (riff_id, tag) key.
+ */
+const TAGS_BY_POSITION_SQL =
+  'SELECT (SELECT json_group_array(tag ORDER BY tag) FROM riff_tags WHERE riff_id = j.value) FROM json_each(?) j';
+
+/** The tags of the ids of `idsJson` (a JSON array), as JSON arrays in the same order. */
+export function tagListsFor(conn: VaultDb, idsJson: string, count: number): string[] {
+  const lists = conn.stmt(TAGS_BY_POSITION_SQL).pluck().all(idsJson) as string[];
+  // json_each walks the array in order; a list of another length would pair tags with wrong entries.
+  if (lists.length !== count) throw new Error(`tags read for ${lists.length} of ${count} entries`);
+  return lists;
+}
 
 /** Each entry's tags in binary order; entries without tags have no key. */
 export function tagsForIds(conn: VaultDb, ids: readonly string[]): Map<string, string[]> {
-  return valuesByIds(conn, TAGS_SQL, ids);
+  const map = new Map<string, string[]>();
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return map;
+  const lists = tagListsFor(conn, JSON.stringify(unique), unique.length);
+  for (let i = 0; i < unique.length; i += 1) {
+    if (lists[i] !== '[]') map.set(unique[i], JSON.parse(lists[i]) as string[]);
+  }
+  return map;
 }

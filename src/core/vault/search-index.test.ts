@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Riff, RiffQuery } from '../../shared/types.js';
 import { VaultDb } from './db.js';
-import { buildListQuery, insertRiff, listRiffs, softDeleteRiff, updateRiff } from './riffs.js';
+import { buildListQuery, insertRiff, listRiffs, listRiffsJson, softDeleteRiff, updateRiff } from './riffs.js';
 import { migrate } from './schema.js';
 import { riffRecord } from './test-fixture.js';
 
@@ -33,12 +33,14 @@ function close(conn: VaultDb): void {
 
 const titles = (conn: VaultDb, search: string) => listRiffs(conn, { search, sort: 'title' }).map((r) => r.title);
 
-/** The answer of every way a search can be served: with the index and scanning. */
+/** The answer of every way a search can be served: with the index and scanning, as objects and as JSON. */
 function everyAnswer(indexed: VaultDb, scanning: VaultDb, query: RiffQuery): { ways: Record<string, Riff[]> } {
   return {
     ways: {
       indexed: listRiffs(indexed, query),
+      'indexed JSON': JSON.parse(listRiffsJson(indexed, query)) as Riff[],
       scanning: listRiffs(scanning, query),
+      'scanning JSON': JSON.parse(listRiffsJson(scanning, query)) as Riff[],
     },
   };
 }
@@ -99,7 +101,7 @@ describe('searching with the search index and without it', () => {
     for (const [way, riffs] of Object.entries(ways)) {
       expect({ way, titles: riffs.map((r) => r.title).sort() }).toEqual({ way, titles: [...expected].sort() });
     }
-    expect(ways.indexed).toEqual(ways.scanning);
+    expect(ways['indexed JSON']).toEqual(ways.scanning);
   });
 
   it('asks the index for searches of three or more characters only', () => {
