@@ -17,33 +17,24 @@ function emit(bench: string, value: number, unit: string, extra: Record<string, 
   console.log(JSON.stringify({ bench, value: Math.round(value * 100) / 100, unit, ...extra }));
 }
 
-function time(work: () => unknown): number {
-  const times: number[] = [];
+/**
+ * Medians of each piece of work, timed in turns so all of them meet the machine in the same state,
+ * with the garbage of one run collected before the next.
+ */
+function timeInTurns(...works: (() => unknown)[]): number[] {
+  const times = works.map(() => [] as number[]);
   for (let i = 0; i < RUNS; i += 1) {
-    collectGarbage();
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
+    works.forEach((work, w) => {
+      collectGarbage();
+      const start = performance.now();
+      work();
+      times[w].push(performance.now() - start);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
-/** Times `work` and `reference` in turns, so both meet the machine in the same state. */
-function timeBeside(work: () => unknown, reference: () => unknown): { work: number; reference: number } {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    collectGarbage();
-    let start = performance.now();
-    work();
-    a.push(performance.now() - start);
-    collectGarbage();
-    start = performance.now();
-    reference();
-    b.push(performance.now() - start);
-  }
-  return { work: median(a), reference: median(b) };
-}
+const time = (work: () => unknown): number => timeInTurns(work)[0];
 
 function planOf(conn: VaultDb, query: RiffQuery): string[] {
   const { sql, params } = buildListQuery(query, { searchIndex: conn.searchIndex });
@@ -78,10 +69,10 @@ export default async function vaultBench(): Promise<void> {
       ] as [string, RiffQuery, string][]) {
         let count = 0;
         const read = referenceRead(conn.db, order);
-        const t = timeBeside(() => (count = listRiffs(conn, query).length), read);
-        emit(name, t.work, 'ms', { rows: count });
-        emit(`${name}.sqlite`, t.reference, 'ms');
-        emit(`${name}.ratio`, t.work / t.reference, 'x');
+        const [listing, reference] = timeInTurns(() => (count = listRiffs(conn, query).length), read);
+        emit(name, listing, 'ms', { rows: count });
+        emit(`${name}.sqlite`, reference, 'ms');
+        emit(`${name}.ratio`, listing / reference, 'x');
         emit(`${name}.json`, time(() => listRiffsJson(conn, query)), 'ms');
       }
 

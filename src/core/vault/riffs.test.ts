@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Riff, RiffPatch, RiffQuery } from '../../shared/types.js';
 import { JsonText } from '../json-text.js';
 import { buildListQuery, escapeLike } from './riffs.js';
-import { openedFixture, riffRecord, type Fixture } from './test-fixture.js';
+import { openedFixture, riffRecord, SEARCHED_ENTRIES, type Fixture } from './test-fixture.js';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -29,18 +29,7 @@ describe('escapeLike', () => {
 
 describe('searching', () => {
   beforeEach(() => {
-    seed(
-      { title: 'Drop D riff' },
-      { title: 'Take', originalName: 'DROP-take.wav' },
-      { title: 'Tagged', tags: ['dropped'] },
-      { title: 'Half', notes: 'play it 50% slower' },
-      { title: 'Fifty', notes: 'play it 500 slower' },
-      { title: 'a_b' },
-      { title: 'axb' },
-      { title: 'Back\\slash' },
-      { title: 'Tuned', tuning: 'drop', key: 'drop', mood: 'drop' },
-      { title: 'Lyrics', kind: 'text', fileName: '', originalName: '', notes: 'we drop the beat' },
-    );
+    seed(...SEARCHED_ENTRIES);
   });
 
   it.each([

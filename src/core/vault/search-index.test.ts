@@ -7,7 +7,7 @@ import type { Riff, RiffQuery } from '../../shared/types.js';
 import { VaultDb } from './db.js';
 import { buildListQuery, insertRiff, listRiffs, listRiffsJson, softDeleteRiff, updateRiff } from './riffs.js';
 import { migrate } from './schema.js';
-import { riffRecord } from './test-fixture.js';
+import { riffRecord, SEARCHED_ENTRIES } from './test-fixture.js';
 
 let folder: string;
 const open: VaultDb[] = [];
@@ -34,14 +34,12 @@ function close(conn: VaultDb): void {
 const titles = (conn: VaultDb, search: string) => listRiffs(conn, { search, sort: 'title' }).map((r) => r.title);
 
 /** The answer of every way a search can be served: with the index and scanning, as objects and as JSON. */
-function everyAnswer(indexed: VaultDb, scanning: VaultDb, query: RiffQuery): { ways: Record<string, Riff[]> } {
+function everyAnswer(indexed: VaultDb, scanning: VaultDb, query: RiffQuery): Record<string, Riff[]> {
   return {
-    ways: {
-      indexed: listRiffs(indexed, query),
-      'indexed JSON': JSON.parse(listRiffsJson(indexed, query)) as Riff[],
-      scanning: listRiffs(scanning, query),
-      'scanning JSON': JSON.parse(listRiffsJson(scanning, query)) as Riff[],
-    },
+    indexed: listRiffs(indexed, query),
+    'indexed JSON': JSON.parse(listRiffsJson(indexed, query)) as Riff[],
+    scanning: listRiffs(scanning, query),
+    'scanning JSON': JSON.parse(listRiffsJson(scanning, query)) as Riff[],
   };
 }
 
@@ -50,6 +48,14 @@ const planOf = (conn: VaultDb, search: string) => {
   return (conn.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((p) => p.detail).join('\n');
 };
 
+/** Beyond the common cases: letters outside ASCII, a quote, characters outside the basic plane, two tags. */
+const EXTRA_ENTRIES: Partial<Riff>[] = [
+  { title: 'ÉTÉ riff' },
+  { title: 'Quote "live" take' },
+  { title: 'Solo 🎸🎸🎸 part' },
+  { title: 'Two tags', tags: ['ab', 'cd'] },
+];
+
 describe('searching with the search index and without it', () => {
   let indexed: VaultDb;
   let scanning: VaultDb;
@@ -57,20 +63,8 @@ describe('searching with the search index and without it', () => {
     indexed = openDb().conn;
     expect(indexed.searchIndex).toBe(true);
     for (const fields of [
-      { title: 'Drop D riff' },
-      { title: 'Take', originalName: 'DROP-take.wav' },
-      { title: 'Tagged', tags: ['dropped'] },
-      { title: 'Half', notes: 'play it 50% slower' },
-      { title: 'Fifty', notes: 'play it 500 slower' },
-      { title: 'a_b' },
-      { title: 'axb' },
-      { title: 'Back\\slash' },
-      { title: 'Tuned', tuning: 'drop', key: 'drop', mood: 'drop' },
-      { title: 'Lyrics', kind: 'text' as const, fileName: '', originalName: '', notes: 'we drop the beat' },
-      { title: 'ÉTÉ riff' },
-      { title: 'Quote "live" take' },
-      { title: 'Solo 🎸🎸🎸 part' },
-      { title: 'Two tags', tags: ['ab', 'cd'] },
+      ...SEARCHED_ENTRIES,
+      ...EXTRA_ENTRIES,
       { title: 'Gone drop', deleted: true },
     ]) {
       const { deleted, ...record } = fields as Partial<Riff> & { deleted?: boolean };
@@ -95,9 +89,9 @@ describe('searching with the search index and without it', () => {
     ['within one tag only, never across two', 'b\ncd', []],
     ['two characters, which the index cannot serve', 'dr', ['Drop D riff', 'Lyrics', 'Tagged', 'Take']],
     ['one character', '%', ['Half']],
-    ['blanks only: everything', '   ', titlesOfEveryLiveEntry()],
+    ['blanks only: everything', '   ', [...SEARCHED_ENTRIES, ...EXTRA_ENTRIES].map((e) => e.title!)],
   ])('finds %s', (_label, search, expected) => {
-    const { ways } = everyAnswer(indexed, scanning, { search, sort: 'title' });
+    const ways = everyAnswer(indexed, scanning, { search, sort: 'title' });
     for (const [way, riffs] of Object.entries(ways)) {
       expect({ way, titles: riffs.map((r) => r.title).sort() }).toEqual({ way, titles: [...expected].sort() });
     }
@@ -110,11 +104,6 @@ describe('searching with the search index and without it', () => {
     expect(planOf(scanning, 'drop')).not.toMatch(/riff_search/);
   });
 });
-
-function titlesOfEveryLiveEntry(): string[] {
-  return ['Drop D riff', 'Take', 'Tagged', 'Half', 'Fifty', 'a_b', 'axb', 'Back\\slash', 'Tuned', 'Lyrics', 'ÉTÉ riff',
-    'Quote "live" take', 'Solo 🎸🎸🎸 part', 'Two tags'];
-}
 
 /** Searches that between them touch every text an edit below changes. */
 const PROBES = ['verse', 'chorus', 'bridge', 'solo', 'intro', 'outro', 'demo', 'live', 'take', 'fresh'];
