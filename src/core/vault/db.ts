@@ -3,9 +3,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Riff } from '../../shared/types.js';
+import type { LogFn } from './core.js';
 import { DB_FILE } from './safe-names.js';
 import { migrate } from './schema.js';
-import type { LogFn } from './core.js';
 import { ensureSearchIndex } from './search-index.js';
 
 /** The connection's page cache. */

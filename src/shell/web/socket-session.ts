@@ -1,6 +1,7 @@
 // One page's WebSocket: it must say hello with the run's secret before anything else, then its
 // calls go to the core's dispatcher and their answers come back. Byte answers do not ride the
-// socket: the page fetches them once under a token.
+// socket: the page fetches them once under a token. An answer a handler gives already encoded as
+// JSON (a long list) goes into its result message as it stands.
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Dispatch } from '../../core/app/index.js';
