@@ -1,18 +1,20 @@
-// Figures of the desktop shell: how long a start takes until the page's address is printed, and
-// what reading a large entry's audio through the page's bridge costs next to reading the same
-// file from disk.
+// Figures of the desktop shell: how long a start takes until the page's address is printed, what
+// reading a large entry's audio through the page's bridge costs next to reading the same file from
+// disk, and what listing 20,000 entries through the bridge costs next to reading the same rows and
+// tags straight from SQLite.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { coreEntry, openPage, repoRoot, startApp } from '../e2e/harness.js';
+import { VaultDb } from '../src/core/vault/db.js';
+import { median, referenceRead, seedEntries } from './listing-fixture.js';
+
+const LISTED = 20_000;
+const LIST_RUNS = 7;
 
 function emit(bench: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
   console.log(JSON.stringify({ bench, value: Number(value.toFixed(3)), unit, ...extra }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** A 16-bit stereo 44.1 kHz WAV of about `bytes` bytes. */
@@ -36,6 +38,39 @@ function writeLargeWav(file: string, bytes: number): number {
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, Buffer.concat([header, data]));
   return 44 + dataLength;
+}
+
+/**
+ * Seeds the open vault with LISTED more entries beside the core's own connection, then times the
+ * page's listRiffs and the raw read in turns, so both see the same machine at the same moment. The
+ * raw read has a connection set up as the core's own.
+ */
+async function listingThroughBridge(page: Page, vaultPath: string): Promise<void> {
+  const conn = new VaultDb(vaultPath);
+  try {
+    seedEntries(conn.db, LISTED);
+    const read = referenceRead(conn.db);
+    const expected = read();
+    const bridge: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < LIST_RUNS; i += 1) {
+      const run = await page.evaluate(async () => {
+        const began = performance.now();
+        const riffs = await window.korvane.listRiffs({});
+        return { ms: performance.now() - began, count: riffs.length };
+      });
+      if (run.count !== expected) throw new Error(`listed ${run.count} of ${expected} entries`);
+      bridge.push(run.ms);
+      const began = performance.now();
+      read();
+      direct.push(performance.now() - began);
+    }
+    emit('shell.list_riffs_20k_bridge', median(bridge), 'ms', { entries: LISTED, runs: LIST_RUNS });
+    emit('shell.list_riffs_20k_sqlite', median(direct), 'ms', { entries: LISTED, runs: LIST_RUNS });
+    emit('shell.list_riffs_20k_ratio', median(bridge) / median(direct), 'x');
+  } finally {
+    conn.close();
+  }
 }
 
 export default async function shellBench(): Promise<void> {
@@ -86,6 +121,8 @@ export default async function shellBench(): Promise<void> {
     emit('shell.read_audio_50mb_disk', disk, 'ms', { bytes: size });
     emit('shell.read_audio_50mb_ratio', bridge / disk, 'x');
     rmSync(source, { force: true });
+
+    await listingThroughBridge(page, info.vaultPath);
   } finally {
     await browser.close();
     await app.stop();

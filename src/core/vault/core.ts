@@ -111,6 +111,8 @@ export interface OpenVault {
 /** Entries, attachments and collections of the open vault. */
 export interface VaultContent {
   listRiffs(query?: RiffQuery): Riff[];
+  /** the same list as JSON text, for an answer that leaves the core as JSON */
+  listRiffsJson(query?: RiffQuery): string;
   getRiff(id: string): Riff | null;
   insertRiff(riff: Riff): void;
   /** patches an entry (present fields only, booleans as 1/0, tags replaced) and stamps updated_at */
@@ -193,7 +195,7 @@ export function createVaultCore(env: VaultEnv): VaultCore {
     generation += 1;
     const folder = vault.path;
     ensureVault(folder);
-    const next = new VaultDb(folder);
+    const next = new VaultDb(folder, { log });
     const previous = open;
     open = { vault, conn: next };
     previous?.conn.close();
@@ -267,6 +269,7 @@ export function createVaultCore(env: VaultEnv): VaultCore {
     isOpenFolder,
 
     listRiffs: (query) => riffs.listRiffs(conn(), query ?? {}),
+    listRiffsJson: (query) => riffs.listRiffsJson(conn(), query ?? {}),
     getRiff: (id) => riffs.getRiff(conn(), id),
     insertRiff: (riff) => riffs.insertRiff(conn(), riff),
     updateRiff: (id, patch) => riffs.updateRiff(conn(), id, patch, now()),

@@ -3,11 +3,23 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Riff } from '../../shared/types.js';
+import type { LogFn } from './core.js';
 import { DB_FILE } from './safe-names.js';
 import { migrate } from './schema.js';
+import { ensureSearchIndex } from './search-index.js';
+
+/** The connection's page cache. */
+const CACHE_KIB = 64 * 1024;
 
 /** Ids per statement when reading by id list: well below SQLite's 32766 parameters. */
 const ID_BATCH = 500;
+
+export interface VaultDbOptions {
+  /** where the search index's build and failures are written, under the tag "vault" */
+  log?: LogFn;
+  /** narrow searches with the search index (the default); without it every search scans */
+  searchIndex?: boolean;
+}
 
 /** A `riffs` row as SQLite gives it. */
 export interface RiffRow {
@@ -34,16 +46,30 @@ export interface RiffRow {
 
 export class VaultDb {
   readonly db: Database.Database;
+  /** whether searches of three or more characters are narrowed by the search index */
+  readonly searchIndex: boolean;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly folder: string) {
+  constructor(
+    readonly folder: string,
+    options: VaultDbOptions = {},
+  ) {
     const db = new Database(path.join(folder, DB_FILE));
     try {
       db.pragma('journal_mode = WAL');
       // The declared references are documentation, as in plain SQLite: rows of riffs are never
       // removed, and the sync merge writes tags and attachments in whatever order they arrive.
       db.pragma('foreign_keys = OFF');
+      // A row that INSERT OR REPLACE removes then fires its delete triggers, so the search index
+      // loses it too.
+      db.pragma('recursive_triggers = ON');
+      // Room for the entries and the tag key of a large vault: listing 100,000 entries runs about a
+      // third faster when its pages stay in SQLite's own cache (the default holds 2 MiB). Pages are
+      // taken only as they are read.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
       migrate(db);
+      // After the schema steps and apart from them: a vault whose index cannot be built still opens.
+      this.searchIndex = options.searchIndex !== false && ensureSearchIndex(db, options.log ?? (() => undefined));
     } catch (err) {
       db.close();
       throw err;
@@ -160,9 +186,30 @@ export function valuesByIds(conn: VaultDb, sql: string, ids: readonly string[]):
   return map;
 }
 
-const TAGS_SQL = 'SELECT riff_id AS id, tag AS value FROM riff_tags WHERE riff_id IN (__IDS__) ORDER BY riff_id, tag';
+/**
+ * The tags of each id of a JSON list, one row per id in the list's order: a JSON array of its tags
+ * in binary order, "[]" for none. One statement with one parameter serves a list of any length;
+ * each id is one lookup in the (riff_id, tag) key.
+ */
+const TAGS_BY_POSITION_SQL =
+  'SELECT (SELECT json_group_array(tag ORDER BY tag) FROM riff_tags WHERE riff_id = j.value) FROM json_each(?) j';
+
+/** The tags of the ids of `idsJson` (a JSON array), as JSON arrays in the same order. */
+export function tagListsFor(conn: VaultDb, idsJson: string, count: number): string[] {
+  const lists = conn.stmt(TAGS_BY_POSITION_SQL).pluck().all(idsJson) as string[];
+  // json_each walks the array in order; a list of another length would pair tags with wrong entries.
+  if (lists.length !== count) throw new Error(`tags read for ${lists.length} of ${count} entries`);
+  return lists;
+}
 
 /** Each entry's tags in binary order; entries without tags have no key. */
 export function tagsForIds(conn: VaultDb, ids: readonly string[]): Map<string, string[]> {
-  return valuesByIds(conn, TAGS_SQL, ids);
+  const map = new Map<string, string[]>();
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return map;
+  const lists = tagListsFor(conn, JSON.stringify(unique), unique.length);
+  for (let i = 0; i < unique.length; i += 1) {
+    if (lists[i] !== '[]') map.set(unique[i], JSON.parse(lists[i]) as string[]);
+  }
+  return map;
 }

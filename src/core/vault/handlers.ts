@@ -2,6 +2,7 @@
 // only where the operation's result calls for one.
 import { AUDIO_EXTENSIONS, type ImportResult } from '../../shared/types.js';
 import type { HandlerTable } from '../app/index.js';
+import { JsonText } from '../json-text.js';
 import * as ops from './entry-ops.js';
 
 export type VaultOp =
@@ -58,7 +59,7 @@ export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
 
   return {
     getVaultInfo: () => ({ vaultPath: core.vaultDir(), riffCount: core.riffCount() }),
-    listRiffs: (_ctx, query) => core.listRiffs(query ?? {}),
+    listRiffs: (ctx, query) => (ctx.carriesJson ? new JsonText(core.listRiffsJson(query ?? {})) : core.listRiffs(query ?? {})),
     getFacets: () => core.getFacets(),
 
     importPaths: (_ctx, paths) => importAndSync(paths),

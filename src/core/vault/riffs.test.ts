@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Riff, RiffPatch, RiffQuery } from '../../shared/types.js';
+import { JsonText } from '../json-text.js';
 import { buildListQuery, escapeLike } from './riffs.js';
-import { openedFixture, riffRecord, type Fixture } from './test-fixture.js';
+import { openedFixture, riffRecord, SEARCHED_ENTRIES, type Fixture } from './test-fixture.js';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -28,18 +29,7 @@ describe('escapeLike', () => {
 
 describe('searching', () => {
   beforeEach(() => {
-    seed(
-      { title: 'Drop D riff' },
-      { title: 'Take', originalName: 'DROP-take.wav' },
-      { title: 'Tagged', tags: ['dropped'] },
-      { title: 'Half', notes: 'play it 50% slower' },
-      { title: 'Fifty', notes: 'play it 500 slower' },
-      { title: 'a_b' },
-      { title: 'axb' },
-      { title: 'Back\\slash' },
-      { title: 'Tuned', tuning: 'drop', key: 'drop', mood: 'drop' },
-      { title: 'Lyrics', kind: 'text', fileName: '', originalName: '', notes: 'we drop the beat' },
-    );
+    seed(...SEARCHED_ENTRIES);
   });
 
   it.each([
@@ -271,5 +261,44 @@ describe('a vault larger than one statement may carry parameters', () => {
     expect(all.every((r) => r.tags.length === 1)).toBe(true);
     expect(await list({ tags: ['even'] })).toHaveLength(count / 2);
     expect(await list({ search: 'chorus' })).toHaveLength(35);
+  });
+});
+
+describe('the list as JSON text', () => {
+  /** What the page received for an entry read row by row: its record through JSON. */
+  const asSent = (riff: Riff | null) => JSON.parse(JSON.stringify(riff)) as Riff;
+
+  it('says what the entries read one by one say, for every odd value a row may hold', async () => {
+    seed(
+      { title: 'Quote " back\\slash \u0001 bell \u2028 line', notes: 'tab\tnew\nline 🎸 été', tags: ['b', 'B', 'a', 'com,ma', '"q"'] },
+      { title: 'plain', kind: 'text', durationSec: 1 / 3, bpm: 0.1 + 0.2, favorite: true, preferDi: true, diFileName: 'di.wav' },
+      { title: 'big', durationSec: 1e300, bpm: 5e-324, tuning: 'Drop D', key: 'E', mood: 'dark', addedBy: 'me@x.org' },
+      { title: 'untagged', tags: [] },
+    );
+    // Values only a foreign writer leaves: another kind's spelling, flags other than 0 and 1, infinities.
+    fx.core.conn().db.exec(`
+      INSERT INTO riffs (id, title, file_name, original_name, duration_sec, bpm, favorite, prefer_di, kind, created_at, updated_at)
+      VALUES ('odd-1', 'odd one', 'f', 'o', 9e999, -9e999, 2, 2, 'Text', '2026-01-02T00:00:00.000Z', 'u'),
+             ('odd-2', 'odd two', 'f', 'o', -0.0, 120, 1, 1, 'lyrics', '2026-01-03T00:00:00.000Z', 'u');`);
+    const plain = await list({ sort: 'title' });
+    const dispatched = await fx.router.dispatch('listRiffs', { ...fx.ctx, carriesJson: true }, [{ sort: 'title' }]);
+    expect(dispatched).toMatchObject({ ok: true });
+    const encoded = (dispatched as { value: JsonText<Riff[]> }).value;
+    expect(encoded).toBeInstanceOf(JsonText);
+    expect(encoded.decode()).toEqual(plain);
+    expect(plain).toEqual(plain.map((r) => asSent(fx.core.getRiff(r.id))));
+    expect(plain.find((r) => r.title.startsWith('Quote'))!.tags).toEqual(['"q"', 'B', 'a', 'b', 'com,ma']);
+    expect(plain.find((r) => r.id === 'odd-1')).toMatchObject({ kind: 'riff', favorite: false, preferDi: false, durationSec: null, bpm: null });
+    expect(plain.find((r) => r.id === 'odd-2')).toMatchObject({ kind: 'riff', favorite: true, preferDi: true, durationSec: 0, bpm: 120 });
+  });
+
+  it('still lists a row holding a value JSON cannot carry', async () => {
+    seed({ title: 'fine' });
+    fx.core.conn().db.prepare(
+      `INSERT INTO riffs (id, title, file_name, original_name, created_at, updated_at) VALUES ('blob', 'x', ?, 'o', 'c', 'u')`,
+    ).run(Buffer.from('bytes'));
+    const riffs = await list({});
+    expect(riffs.map((r) => r.title).sort()).toEqual(['fine', 'x']);
+    expect(riffs).toEqual(riffs.map((r) => asSent(fx.core.getRiff(r.id))));
   });
 });

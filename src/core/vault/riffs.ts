@@ -1,7 +1,8 @@
 // Entries: the filtered, searched and sorted list, single entries, facets, inserts, patches and
 // soft deletion, all on the open vault's connection.
 import type { Facets, Riff, RiffPatch, RiffQuery } from '../../shared/types.js';
-import { listRowToRiff, RIFF_LIST_COLUMNS, rowToRiff, tagsForIds, type RiffRow, type VaultDb } from './db.js';
+import { listRowToRiff, RIFF_LIST_COLUMNS, rowToRiff, tagListsFor, tagsForIds, type RiffRow, type VaultDb } from './db.js';
+import { indexServes, matchExpression, SEARCH_TABLE } from './search-index.js';
 
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -17,7 +18,8 @@ const ORDER_BY: Record<string, string> = {
   duration: 'r.duration_sec IS NULL, r.duration_sec DESC, r.created_at ASC, r.id ASC',
 };
 
-const SELECT_RIFF = `SELECT ${RIFF_LIST_COLUMNS} FROM riffs r`;
+const LIKE_IN_TEXTS =
+  "r.title LIKE @pattern ESCAPE '\\' OR r.notes LIKE @pattern ESCAPE '\\' OR r.original_name LIKE @pattern ESCAPE '\\'";
 
 function nonEmptyList(value: unknown): string | null {
   return Array.isArray(value) && value.length > 0 ? JSON.stringify(value) : null;
@@ -27,21 +29,37 @@ function isBound(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
 }
 
+/** The search's part of the WHERE clause, or null for no search. */
+function searchCondition(search: string, indexed: boolean): string | null {
+  if (!search) return null;
+  if (indexed && indexServes(search)) {
+    // The index names the candidates; LIKE still decides each of them, so the index changes
+    // only how fast the answer comes.
+    return (
+      `r.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH @match)` +
+      ` AND (${LIKE_IN_TEXTS} OR EXISTS (SELECT 1 FROM riff_tags t WHERE t.riff_id = r.id AND t.tag LIKE @pattern ESCAPE '\\'))`
+    );
+  }
+  return `(${LIKE_IN_TEXTS} OR r.id IN (SELECT riff_id FROM riff_tags WHERE tag LIKE @pattern ESCAPE '\\'))`;
+}
+
 /**
- * The SQL and its named parameters for a query. Lists travel as one JSON parameter each, so the
- * statement's text depends only on which restrictions are present (a bounded set of prepared
- * statements) and a list of any length fits.
+ * The SQL and its named parameters for a query, selecting `columns` of `riffs r`. Lists travel as
+ * one JSON parameter each, so the statement's text depends only on which restrictions are present
+ * (a bounded set of prepared statements) and a list of any length fits.
  */
-export function buildListQuery(query: RiffQuery = {}): { sql: string; params: Record<string, unknown> } {
+export function buildListQuery(
+  query: RiffQuery = {},
+  options: { searchIndex?: boolean; columns?: string } = {},
+): { sql: string; params: Record<string, unknown> } {
   const where = ['r.deleted_at IS NULL'];
   const params: Record<string, unknown> = {};
   const search = typeof query.search === 'string' ? query.search.trim() : '';
-  if (search) {
+  const searching = searchCondition(search, options.searchIndex === true);
+  if (searching) {
     params.pattern = `%${escapeLike(search)}%`;
-    where.push(
-      "(r.title LIKE @pattern ESCAPE '\\' OR r.notes LIKE @pattern ESCAPE '\\' OR r.original_name LIKE @pattern ESCAPE '\\'" +
-        " OR r.id IN (SELECT riff_id FROM riff_tags WHERE tag LIKE @pattern ESCAPE '\\'))",
-    );
+    if (searching.includes('@match')) params.match = matchExpression(search);
+    where.push(searching);
   }
   const lists: [keyof RiffQuery, string][] = [
     ['tunings', 'r.tuning'],
@@ -74,18 +92,84 @@ export function buildListQuery(query: RiffQuery = {}): { sql: string; params: Re
   }
   if (query.favoritesOnly === true) where.push('r.favorite = 1');
   const sort = typeof query.sort === 'string' && Object.hasOwn(ORDER_BY, query.sort) ? query.sort : 'newest';
-  return { sql: `${SELECT_RIFF} WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]}`, params };
+  const columns = options.columns ?? RIFF_LIST_COLUMNS;
+  return { sql: `SELECT ${columns} FROM riffs r WHERE ${where.join(' AND ')} ORDER BY ${ORDER_BY[sort]}`, params };
 }
 
-export function listRiffs(conn: VaultDb, query: RiffQuery = {}): Riff[] {
-  const { sql, params } = buildListQuery(query ?? {});
-  // List statements are only ever read raw, so switching the cached statement to raw is safe.
+/** A number column as JSON.stringify writes it: infinities become null. */
+const finite = (column: string) => `CASE WHEN ${column} IN (9e999, -9e999) THEN NULL ELSE ${column} END`;
+const bool = (column: string) => `CASE WHEN ${column} = 1 THEN json('true') ELSE json('false') END`;
+
+// Each entry as SQLite writes it in JSON: the mapping of rowToRiff, done in SQL, without the
+// tags. Reading one text per entry rather than one value per column is what makes a long list
+// cheap: each value handed from SQLite to JavaScript costs far more than its bytes.
+const LIST_JSON_COLUMN =
+  `json_object('id', r.id, 'title', r.title, 'kind', CASE WHEN r.kind = 'text' THEN 'text' ELSE 'riff' END,` +
+  ` 'fileName', r.file_name, 'diFileName', r.di_file_name, 'preferDi', ${bool('r.prefer_di')},` +
+  ` 'originalName', r.original_name, 'durationSec', ${finite('r.duration_sec')}, 'bpm', ${finite('r.bpm')},` +
+  ` 'bpmSource', r.bpm_source, 'tuning', r.tuning, 'key', r."key", 'mood', r.mood, 'notes', r.notes,` +
+  ` 'favorite', ${bool('r.favorite')}, 'addedBy', r.added_by, 'createdAt', r.created_at, 'updatedAt', r.updated_at)`;
+
+// A quote inside a JSON string is always escaped, so these keys, quotes and all, occur in an
+// entry's text only where the keys themselves stand.
+const ID_START = '{"id":'.length;
+const AFTER_ID = ',"title":';
+const TAGS_BEFORE = ',"notes":';
+
+/** The list as JSON text, from one text per entry and one per entry's tags. */
+function listJsonText(conn: VaultDb, query: RiffQuery): string {
+  const { sql, params } = buildListQuery(query, { searchIndex: conn.searchIndex, columns: LIST_JSON_COLUMN });
+  const rows = conn.stmt(sql).pluck().all(params) as string[];
+  const count = rows.length;
+  if (count === 0) return '[]';
+  const ids = new Array<string>(count);
+  const tagsAt = new Array<number>(count);
+  for (let i = 0; i < count; i += 1) {
+    const row = rows[i];
+    const idEnd = row.indexOf(AFTER_ID, ID_START);
+    ids[i] = row.slice(ID_START, idEnd);
+    tagsAt[i] = row.indexOf(TAGS_BEFORE, idEnd);
+  }
+  // The ids are JSON strings already, so their list is one join away.
+  const tags = tagListsFor(conn, `[${ids.join(',')}]`, count);
+  const parts = new Array<string>(count);
+  for (let i = 0; i < count; i += 1) {
+    const row = rows[i];
+    parts[i] = `${row.slice(0, tagsAt[i])},"tags":${tags[i]}${row.slice(tagsAt[i])}`;
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/** The list read column by column, for the rare row SQLite cannot write as JSON (a BLOB value). */
+function listFromColumns(conn: VaultDb, query: RiffQuery): Riff[] {
+  const { sql, params } = buildListQuery(query, { searchIndex: conn.searchIndex });
   const rows = conn.stmt(sql).raw(true).all(params) as unknown[][];
   const tags = tagsForIds(
     conn,
     rows.map((r) => r[0] as string),
   );
   return rows.map((row) => listRowToRiff(row, tags.get(row[0] as string) ?? []));
+}
+
+function isSqliteError(err: unknown): boolean {
+  return err instanceof Error && err.name === 'SqliteError';
+}
+
+/**
+ * The list of `listRiffs` as JSON text, for an answer that crosses to the page: the same entries
+ * in the same order with the same fields, never made into objects in between.
+ */
+export function listRiffsJson(conn: VaultDb, query: RiffQuery = {}): string {
+  try {
+    return listJsonText(conn, query ?? {});
+  } catch (err) {
+    if (!isSqliteError(err)) throw err;
+    return JSON.stringify(listFromColumns(conn, query ?? {}));
+  }
+}
+
+export function listRiffs(conn: VaultDb, query: RiffQuery = {}): Riff[] {
+  return JSON.parse(listRiffsJson(conn, query)) as Riff[];
 }
 
 export function getRiff(conn: VaultDb, id: string): Riff | null {

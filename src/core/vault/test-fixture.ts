@@ -112,6 +112,24 @@ export function riffRecord(fields: Partial<Riff> = {}): Riff {
   return { ...base, ...fields };
 }
 
+/**
+ * Entries that between them hold the cases of searching: letter case, a literal percent sign,
+ * underscore and backslash, each text that is searched (title, original name, tags, notes, a text
+ * entry's whole text) and those that are not (tuning, key, mood).
+ */
+export const SEARCHED_ENTRIES: readonly Partial<Riff>[] = [
+  { title: 'Drop D riff' },
+  { title: 'Take', originalName: 'DROP-take.wav' },
+  { title: 'Tagged', tags: ['dropped'] },
+  { title: 'Half', notes: 'play it 50% slower' },
+  { title: 'Fifty', notes: 'play it 500 slower' },
+  { title: 'a_b' },
+  { title: 'axb' },
+  { title: 'Back\\slash' },
+  { title: 'Tuned', tuning: 'drop', key: 'drop', mood: 'drop' },
+  { title: 'Lyrics', kind: 'text', fileName: '', originalName: '', notes: 'we drop the beat' },
+];
+
 export function writeFile(p: string, content: string | Buffer = 'x'): string {
   fs.mkdirSync(path.dirname(p), { recursive: true });
   fs.writeFileSync(p, content);

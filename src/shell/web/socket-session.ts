@@ -1,9 +1,11 @@
 // One page's WebSocket: it must say hello with the run's secret before anything else, then its
 // calls go to the core's dispatcher and their answers come back. Byte answers do not ride the
-// socket: the page fetches them once under a token.
+// socket: the page fetches them once under a token. An answer a handler gives already encoded as
+// JSON (a long list) goes into its result message as it stands.
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Dispatch } from '../../core/app/index.js';
+import { JsonText } from '../../core/json-text.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_REFUSED, type CoreMessage } from '../../shared/web-wire.js';
 import { asByteAnswer, byteLengthOf, TOKEN_PATTERN, type ByteAnswer } from './offers.js';
 import type { WebWindow, WindowSet } from './windows.js';
@@ -38,9 +40,12 @@ export function acceptSocket(ws: WebSocket, deps: SocketSessionDeps): void {
   let win: WebWindow | null = null;
   const link = {
     sendJson(message: CoreMessage): void {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      sendText(JSON.stringify(message));
     },
   };
+  function sendText(text: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  }
   const helloTimer = setTimeout(() => ws.close(CLOSE_REFUSED, 'no secret'), HELLO_TIMEOUT_MS);
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -97,7 +102,7 @@ export function acceptSocket(ws: WebSocket, deps: SocketSessionDeps): void {
     // first wait; it is cleared right after, so no other call sees it.
     current.dragToken = message.drag ?? null;
     try {
-      pending = dispatch(message.op, { window: current }, message.args);
+      pending = dispatch(message.op, { window: current, carriesJson: true }, message.args);
     } finally {
       current.dragToken = null;
     }
@@ -113,6 +118,11 @@ export function acceptSocket(ws: WebSocket, deps: SocketSessionDeps): void {
       // Nobody would fetch the bytes of a page that is gone.
       if (ws.readyState !== ws.OPEN) return;
       link.sendJson({ t: 'result', id, ok: true, bytes: { token: deps.offerBytes(bytes), length: byteLengthOf(bytes) } });
+      return;
+    }
+    if (value instanceof JsonText) {
+      // The same message JSON.stringify would write, with the encoded value put in unchanged.
+      sendText(`{"t":"result","id":${id},"ok":true,"value":${value.text}}`);
       return;
     }
     link.sendJson({ t: 'result', id, ok: true, value });
