@@ -41,6 +41,7 @@ export interface JournalEntry {
   path: string;
   query: string;
   status: number;
+  bytesIn: number;
 }
 
 export interface Mail {
