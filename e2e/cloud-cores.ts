@@ -50,8 +50,10 @@ export interface Mail {
   vaultId?: string;
 }
 
+export type MakeCore = (t: TestCloud, email: string | null) => Promise<TestCore>;
+
 /** Makes cores for one test and closes their vaults afterwards. */
-export function coresPerTest(): (t: TestCloud, email: string | null) => Promise<TestCore> {
+export function coresPerTest(): MakeCore {
   const made: { core: TestCore; base: string }[] = [];
   afterEach(() => {
     for (const { core, base } of made.splice(0)) {
@@ -102,6 +104,15 @@ export async function backedUpVault(core: TestCore, name: string): Promise<{ id:
   const enabled = await core.call('enableCloud', vault.id);
   expect(enabled.error).toBeUndefined();
   return { id: vault.id, cloudId: enabled.vault!.cloud!.id };
+}
+
+/** A drummer who backed up "Songs for the EP", and a guitarist not invited yet. */
+export async function startBand(t: TestCloud, core: MakeCore) {
+  const admin = adminView(t);
+  const drummer = await core(t, 'drummer@example.com');
+  const guitarist = await core(t, 'guitarist@example.com');
+  const ep = await backedUpVault(drummer, 'Songs for the EP');
+  return { t, admin, drummer, guitarist, ep };
 }
 
 /** The admin's reads and writes of the cloud, past every access rule. */

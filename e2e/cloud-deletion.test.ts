@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CLOUD_BUSY } from '../src/core/cloud-http.js';
 import { cloudsPerTest } from '../src/localcloud/testing/client.js';
-import { adminView, backedUpVault, coresPerTest, PASSWORD, texts, type TestCore } from './cloud-cores.js';
+import { adminView, backedUpVault, coresPerTest, PASSWORD, startBand, texts, type TestCore } from './cloud-cores.js';
 
 const cloud = cloudsPerTest();
 const core = coresPerTest();
@@ -75,10 +75,7 @@ describe('destroying a cloud copy', () => {
   });
 
   it('a member cannot destroy the cloud copy, even with a binding that says owner', async () => {
-    const t = await cloud();
-    const drummer = await core(t, 'drummer@example.com');
-    const guitarist = await core(t, 'guitarist@example.com');
-    const ep = await backedUpVault(drummer, 'Songs for the EP');
+    const { drummer, guitarist, ep } = await startBand(await cloud(), core);
     await drummer.call('inviteToVault', ep.id, 'guitarist@example.com');
     const joined = (await guitarist.call('acceptInvite', ep.cloudId, 'Shared vault')).vault!;
     guitarist.app.vault.setVaultCloud(joined.id, { ...joined.cloud!, role: 'owner' });
@@ -90,14 +87,10 @@ describe('destroying a cloud copy', () => {
 
 describe('deleting a vault', () => {
   async function joinedBand() {
-    const t = await cloud();
-    const admin = adminView(t);
-    const drummer = await core(t, 'drummer@example.com');
-    const guitarist = await core(t, 'guitarist@example.com');
-    const ep = await backedUpVault(drummer, 'Songs for the EP');
-    await drummer.call('inviteToVault', ep.id, 'guitarist@example.com');
-    const joined = (await guitarist.call('acceptInvite', ep.cloudId, 'Shared vault')).vault!;
-    return { t, admin, drummer, guitarist, ep, joined };
+    const band = await startBand(await cloud(), core);
+    await band.drummer.call('inviteToVault', band.ep.id, 'guitarist@example.com');
+    const joined = (await band.guitarist.call('acceptInvite', band.ep.cloudId, 'Shared vault')).vault!;
+    return { ...band, joined };
   }
 
   it('a joined vault whose cloud copy is gone is still removed here, its folder to the trash', async () => {

@@ -4,19 +4,12 @@
 // much is refused here as it would be by a real project.
 import { describe, expect, it } from 'vitest';
 import { cloudsPerTest } from '../src/localcloud/testing/client.js';
-import { adminView, backedUpVault, coresPerTest, texts } from './cloud-cores.js';
+import { backedUpVault, coresPerTest, startBand, texts } from './cloud-cores.js';
 
 const cloud = cloudsPerTest();
 const core = coresPerTest();
 
-async function band() {
-  const t = await cloud();
-  const admin = adminView(t);
-  const drummer = await core(t, 'drummer@example.com');
-  const guitarist = await core(t, 'guitarist@example.com');
-  const ep = await backedUpVault(drummer, 'Songs for the EP');
-  return { t, admin, drummer, guitarist, ep };
-}
+const band = async () => startBand(await cloud(), core);
 
 describe('inviting and joining', () => {
   it('switches backup on, invites an address as typed, and the invitee joins under "Shared vault"', async () => {

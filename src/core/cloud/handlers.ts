@@ -88,6 +88,19 @@ export function cloudHandlers(deps: CloudHandlerDeps): HandlerTable<CloudOp> {
     }
   }
 
+  /** An invitation change on a bound vault, after which the binding is read again. */
+  async function changeInvitations(id: string, unbound: string, change: (cloudId: string) => Promise<void>): Promise<Result> {
+    const vault = vaults.getVault(id);
+    if (!vault?.cloud) return { ok: false, error: unbound };
+    try {
+      await change(vault.cloud.id);
+      await storeFreshBinding({ ...vault, cloud: vault.cloud });
+      return { ok: true };
+    } catch (err) {
+      return failed(err);
+    }
+  }
+
   async function deleteVault(id: string): Promise<Result> {
     const vault = vaults.getVault(id);
     if (!vault) return { ok: false, error: VAULT_NOT_REGISTERED };
@@ -141,28 +154,8 @@ export function cloudHandlers(deps: CloudHandlerDeps): HandlerTable<CloudOp> {
         return failed(err);
       }
     },
-    inviteToVault: async (_ctx, id, email) => {
-      const vault = vaults.getVault(id);
-      if (!vault?.cloud) return { ok: false, error: TURN_ON_BACKUP_FIRST };
-      try {
-        await sharing.inviteToVault(vault.cloud.id, email);
-        await storeFreshBinding({ ...vault, cloud: vault.cloud });
-        return { ok: true };
-      } catch (err) {
-        return failed(err);
-      }
-    },
-    revokeInvite: async (_ctx, id, email) => {
-      const vault = vaults.getVault(id);
-      if (!vault?.cloud) return { ok: false, error: BACKUP_OFF };
-      try {
-        await sharing.revokeInvite(vault.cloud.id, email);
-        await storeFreshBinding({ ...vault, cloud: vault.cloud });
-        return { ok: true };
-      } catch (err) {
-        return failed(err);
-      }
-    },
+    inviteToVault: (_ctx, id, email) => changeInvitations(id, TURN_ON_BACKUP_FIRST, (cloudId) => sharing.inviteToVault(cloudId, email)),
+    revokeInvite: (_ctx, id, email) => changeInvitations(id, BACKUP_OFF, (cloudId) => sharing.revokeInvite(cloudId, email)),
     refreshVaultMembers: async (_ctx, id) => {
       const vault = vaults.getVault(id);
       if (!vault?.cloud) return vault;
