@@ -2,9 +2,14 @@
 // backup switched on, invitations by address, joining, comments, leaving, and every refusal of
 // the sharing operations. The access rules are the service's, so a client that asks for too
 // much is refused here as it would be by a real project.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createObjectClient } from '../src/core/cloud/objects.js';
+import { settingsFromBaseUrl } from '../src/core/cloud-settings.js';
 import { cloudsPerTest } from '../src/localcloud/testing/client.js';
-import { backedUpVault, coresPerTest, startBand, texts } from './cloud-cores.js';
+import { backedUpVault, coresPerTest, startBand, texts, type TestCore } from './cloud-cores.js';
 
 const cloud = cloudsPerTest();
 const core = coresPerTest();
@@ -260,5 +265,33 @@ describe('the binding', () => {
     const before = (await admin.journal()).length;
     expect(await drummer.call('enableCloud', ep.id)).toEqual({ ok: true, vault: drummer.app.vault.getVault(ep.id) });
     expect((await admin.journal()).slice(before)).toEqual([]);
+  });
+});
+
+describe('objects of a shared vault', () => {
+  const objectsOf = (t: { url: string }, member: TestCore) =>
+    createObjectClient({ fetch: (url, init) => fetch(url, init), tokens: member.app.session, settings: () => settingsFromBaseUrl(t.url) });
+
+  it('a member streams a take up, another downloads it whole, and someone outside the band is refused', async () => {
+    const { t, drummer, guitarist, ep } = await band();
+    const outsider = await core(t, 'stranger@example.com');
+    await drummer.call('inviteToVault', ep.id, 'guitarist@example.com');
+    await guitarist.call('acceptInvite', ep.cloudId, 'Shared vault');
+    const folder = drummer.app.vault.getVault(ep.id)!.path;
+    fs.mkdirSync(folder, { recursive: true });
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    const take = path.join(folder, 'take.wav');
+    fs.writeFileSync(take, bytes);
+    const name = `vaults/${ep.cloudId}/audio/take one.wav`;
+
+    await objectsOf(t, drummer).upload(name, take, 'audio/wav');
+    const copy = path.join(guitarist.app.vault.activeVault().path, 'take one.wav');
+    await objectsOf(t, guitarist).download(name, copy);
+    expect(fs.readFileSync(copy).equals(bytes)).toBe(true);
+    await expect(objectsOf(t, outsider).download(name, path.join(folder, 'stolen.wav'))).rejects.toMatchObject({ status: 403 });
+    expect(fs.existsSync(path.join(folder, 'stolen.wav'))).toBe(false);
+
+    await objectsOf(t, drummer).remove(name);
+    await expect(objectsOf(t, guitarist).download(name, copy)).rejects.toMatchObject({ status: 404 });
   });
 });

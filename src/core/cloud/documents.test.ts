@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_BUSY, CLOUD_UNREACHABLE } from '../cloud-http.js';
 import { createDocumentClient, docId, docPath, type CloudDocument } from './documents.js';
+import { UserError } from '../../shared/errors.js';
 import { CloudError } from './errors.js';
+import type { TokenSource } from './http.js';
 
 const ROOT = 'http://docs.test/v1/projects/korvane-app/databases/(default)/documents';
 
@@ -56,14 +58,14 @@ function tokens(first: string | null = 'token-1') {
   };
 }
 
-function client(answer: (sent: Sent, index: number) => Answer, source = tokens()) {
+function client(answer: (sent: Sent, index: number) => Answer, source: TokenSource = tokens()) {
   const service = scripted(answer);
   const docs = createDocumentClient({
     fetch: service.fetch,
     tokens: source,
     settings: () => ({ documentsRoot: 'http://docs.test/v1', projectId: 'korvane-app' }),
   });
-  return { docs, sent: service.sent, source };
+  return { docs, sent: service.sent };
 }
 
 async function failure(promise: Promise<unknown>): Promise<CloudError> {
@@ -125,14 +127,32 @@ describe('a request', () => {
   });
 
   it('after a 401 asks for a fresh token once and tries again', async () => {
-    const { docs, sent, source } = client((_s, i) => (i === 0 ? { status: 401, body: { error: { code: 401, message: 'expired' } } } : { status: 200, body: { ok: 1 } }));
+    const source = tokens();
+    const { docs, sent } = client((_s, i) => (i === 0 ? { status: 401, body: { error: { code: 401, message: 'expired' } } } : { status: 200, body: { ok: 1 } }), source);
     expect(await docs.call('/vaults/v1')).toEqual({ ok: 1 });
     expect(sent.map((s) => s.headers.Authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
     expect(source.refreshes()).toBe(1);
   });
 
+  it("a refresh that fails after a 401 raises the session's own sentence unchanged", async () => {
+    const reconnect = new UserError('Could not reconnect to your account. Korvane will try again.');
+    let refused = false;
+    const source: TokenSource = {
+      getIdToken: async () => {
+        if (refused) throw reconnect;
+        return 'token-1';
+      },
+      rejectIdToken: () => {
+        refused = true;
+      },
+    };
+    const { docs } = client(() => ({ status: 401, raw: '' }), source);
+    await expect(docs.call('/vaults/v1')).rejects.toBe(reconnect);
+  });
+
   it('a second 401 ends it with a sentence, after one refresh', async () => {
-    const { docs, sent, source } = client(() => ({ status: 401, body: { error: { code: 401, message: 'UNAUTHENTICATED' } } }));
+    const source = tokens();
+    const { docs, sent } = client(() => ({ status: 401, body: { error: { code: 401, message: 'UNAUTHENTICATED' } } }), source);
     const err = await failure(docs.call('/vaults/v1'));
     expect([err.message, err.status]).toEqual(['The cloud did not accept your sign-in. Sign in again.', 401]);
     expect([sent.length, source.refreshes()]).toEqual([2, 1]);

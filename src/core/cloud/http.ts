@@ -1,7 +1,7 @@
 // One signed request to a cloud service: the token, the time limit, one retry with a fresh token
 // after a 401, and the sentences for what went wrong on the way. The document, object and mail
 // clients are made of it; none keeps anything between requests.
-import { messageOf } from '../../shared/errors.js';
+import { isUserError, messageOf } from '../../shared/errors.js';
 import { CLOUD_BUSY, CLOUD_UNREACHABLE, isBusyStatus, type FetchFn } from '../cloud-http.js';
 import { CloudError, NO_ACCESS, SIGN_IN_AGAIN, SIGN_IN_FIRST } from './errors.js';
 
@@ -87,7 +87,9 @@ export async function signedRequest<T>(deps: RequestDeps, request: SignedRequest
       }
       return await request.read(res, progress);
     } catch (err) {
-      if (err instanceof CloudError) throw err;
+      // Our own sentences pass as they are: a refusal read above, or the session's own word when
+      // the fresh token could not be had.
+      if (isUserError(err)) throw err;
       throw new CloudError(CLOUD_UNREACHABLE, undefined, watch.fired() ? 'TIMEOUT' : 'NETWORK', { cause: err });
     } finally {
       watch.stop();
