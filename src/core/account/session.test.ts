@@ -144,6 +144,19 @@ describe('tokens', () => {
     expect(fs.readFileSync(sessionFile()).equals(fileBefore)).toBe(false);
   });
 
+  it('a token a cloud service refused is refreshed at the next call; refusing an older one changes nothing', async () => {
+    const a = await signedIn();
+    const refused = await a.session.getIdToken();
+    a.session.rejectIdToken(refused!);
+    a.session.rejectIdToken(refused!);
+    const fresh = await a.session.getIdToken();
+    expect(fresh).not.toBe(refused);
+    expect(service.methods().filter((m) => m === 'token')).toHaveLength(1);
+    a.session.rejectIdToken(refused!);
+    expect(await a.session.getIdToken()).toBe(fresh);
+    expect(service.methods().filter((m) => m === 'token')).toHaveLength(1);
+  });
+
   it('a dead refresh token signs out, deletes the file and says so to the core', async () => {
     const a = await signedIn();
     clock.now += 3600 * 1000;

@@ -45,6 +45,12 @@ export interface Session {
   signOut(): void;
   /** when the current sign-in happened (seconds since the epoch, from the ID token), if known */
   authTime(): number | null;
+  /**
+   * A cloud service refused this ID token (401) before its time was up: the next `getIdToken`
+   * refreshes instead of handing it out again. A token that is no longer the session's changes
+   * nothing, so several refusals of one token give one refresh.
+   */
+  rejectIdToken(idToken: string): void;
 }
 
 export interface SessionOptions {
@@ -232,5 +238,8 @@ export function createSession(options: SessionOptions): Session {
     adopt,
     signOut: forget,
     authTime: () => (session && session.idToken ? authTimeOf(session.idToken) : null),
+    rejectIdToken(idToken) {
+      if (session && session.idToken === idToken) session.expiresAt = 0;
+    },
   };
 }

@@ -4,28 +4,40 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OP_NAMES, type OpName } from '../../shared/service.js';
-import { BACKUP_FIRST, CLOUD_UNAVAILABLE, COMMENTS_NEED_SHARED, cloudHandlers } from '../cloud/index.js';
+import { SETTINGS } from '../account/testing/fake-service.js';
+import { BACKUP_FIRST, COMMENTS_NEED_SHARED } from '../cloud/index.js';
 import type { ProcessEvents } from '../diag/index.js';
 import { FakePlatform } from '../platform/fake.js';
-import { createVaultStorage, type VaultCore } from '../vault/index.js';
-import { broadcastRegistryChanged, createAppCore, windowHandlers } from './core.js';
-import { createRouter, type Router } from './routing.js';
+import type { VaultCore } from '../vault/index.js';
+import { createAppCore } from './core.js';
+import type { Router } from './routing.js';
 
 let base: string;
 let platform: FakePlatform;
 let vault: VaultCore;
 let router: Router;
+let sent: string[];
 const ctx = { window: null };
+
+// No last-resort handlers on the test process, no console, no report server.
+const quiet = () => ({ events: new EventEmitter() as unknown as ProcessEvents, echo: () => undefined, endpoint: 'http://127.0.0.1:9/metrics' });
 
 beforeEach(() => {
   base = mkdtempSync(path.join(os.tmpdir(), 'korvane-core-'));
   platform = new FakePlatform({ folders: { userData: path.join(base, 'user-data'), documents: path.join(base, 'docs') } });
-  vault = createVaultStorage({ platform, log: () => undefined, requestSync: () => undefined, author: () => null }).core;
+  sent = [];
+  // Signed out, so every cloud operation here must answer without a request.
+  const app = createAppCore(platform, {
+    ...quiet(),
+    cloud: SETTINGS,
+    fetch: async (url) => {
+      sent.push(url);
+      throw new Error('no network in these tests');
+    },
+  });
+  vault = app.vault;
+  router = app.router;
   vault.openVault(vault.activeVault());
-  router = createRouter([
-    cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log: () => undefined }),
-    windowHandlers(platform),
-  ]);
 });
 
 afterEach(() => {
@@ -34,9 +46,6 @@ afterEach(() => {
 });
 
 const binding = { id: 'cloud-1', role: 'owner', enabledAt: '2026-01-01T00:00:00.000Z', members: [], invited: [] };
-
-// No last-resort handlers on the test process, no console, no report server.
-const quiet = () => ({ events: new EventEmitter() as unknown as ProcessEvents, echo: () => undefined, endpoint: 'http://127.0.0.1:9/metrics' });
 
 describe('composition', () => {
   function startedCore(name: string) {
@@ -106,23 +115,32 @@ describe('windows on one vault', () => {
   });
 });
 
-describe('cloud operations without cloud backup', () => {
-  it.each(['enableCloud', 'disableCloud', 'inviteToVault', 'revokeInvite', 'acceptInvite', 'declineInvite', 'deleteVault'] as OpName[])(
-    '%s is refused with a sentence',
-    async (name) => {
-      const id = vault.activeVault().id;
-      const args = name === 'inviteToVault' || name === 'revokeInvite' || name === 'acceptInvite' ? [id, 'x@y.z'] : [id];
-      expect(await router.dispatch(name, ctx, args)).toEqual({ ok: true, value: { ok: false, error: CLOUD_UNAVAILABLE } });
-    },
-  );
+describe('cloud operations that need no request', () => {
+  it.each([
+    ['switching backup on while signed out', 'enableCloud', 'active', 'Sign in first.'],
+    ['switching backup on for a vault not in the registry', 'enableCloud', 'nope', 'That vault is gone.'],
+    ['switching backup off for a local vault', 'disableCloud', 'active', 'Backup is already off.'],
+    ['inviting into a local vault', 'inviteToVault', 'active', 'Turn on backup for this vault first.'],
+    ['revoking in a local vault', 'revokeInvite', 'active', 'Backup is off for this vault.'],
+    ['accepting while signed out', 'acceptInvite', 'cloud-1', 'Sign in first.'],
+    ['deleting the only vault', 'deleteVault', 'active', 'This is your only vault. Create another one first.'],
+    ['deleting a vault not in the registry', 'deleteVault', 'nope', 'That vault is gone.'],
+  ] as [string, OpName, string, string][])('%s answers "%s"', async (_label, name, target, error) => {
+    const id = target === 'active' ? vault.activeVault().id : target;
+    const args = name === 'inviteToVault' || name === 'revokeInvite' || name === 'acceptInvite' ? [id, 'x@y.z'] : [id];
+    expect(await router.dispatch(name, ctx, args)).toEqual({ ok: true, value: { ok: false, error } });
+    expect(sent).toEqual([]);
+  });
 
-  it('answers what is true for local vaults', async () => {
+  it('answers what is true without an account', async () => {
     const active = vault.activeVault();
     expect(await router.call('listPendingInvites', ctx)).toEqual([]);
+    expect(await router.call('declineInvite', ctx, 'cloud-1')).toEqual({ ok: true });
     expect(await router.call('syncStatus', ctx)).toEqual({ pending: 0, running: false });
     expect(await router.call('downloadAllFiles', ctx)).toEqual({ ok: false, fetched: 0, failed: 0, error: BACKUP_FIRST });
     expect(await router.call('refreshVaultMembers', ctx, active.id)).toEqual(active);
     expect(await router.call('refreshVaultMembers', ctx, 'nope')).toBeNull();
+    expect(sent).toEqual([]);
   });
 
   it.each([['a local vault', true], ['an unknown vault', false]])('syncVault of %s fails with "Enable free backup first."', async (_label, known) => {
@@ -134,21 +152,28 @@ describe('cloud operations without cloud backup', () => {
     ['listComments', ['r1']],
     ['addComment', ['r1', 'nice riff']],
     ['deleteComment', ['r1', 'c1']],
-  ] as [OpName, unknown[]][])('%s on a local active vault fails with "Comments need a shared vault."', async (name, args) => {
+  ] as [OpName, unknown[]][])('%s on a local active vault fails with "Comments need a shared vault." and sends nothing', async (name, args) => {
     expect(await router.dispatch(name, ctx, args)).toEqual({ ok: false, error: COMMENTS_NEED_SHARED });
+    expect(sent).toEqual([]);
   });
 });
 
 describe('comments on a shared vault', () => {
-  it('a post that fails is logged under "comments" with the entry id and fails the request with its message', async () => {
-    const logs: [string, string][] = [];
-    const shared = vault.createVault({ name: 'Band', path: path.join(base, 'band') });
-    vault.setVaultCloud(shared.id, binding);
-    const cloud = createRouter([cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log: (t, m) => logs.push([t, m]) })]);
-    const failure = await cloud.call('addComment', ctx, 'r1', 'nice riff').then(() => null, (e: Error) => e.message);
-    expect(failure).not.toBeNull();
-    expect(failure).not.toBe(COMMENTS_NEED_SHARED);
-    expect(logs).toEqual([['comments', `add failed for riff r1: ${failure}`]]);
+  it('a post while signed out fails with "Sign in first." and is logged under "comments" with the entry id', async () => {
+    const own = new FakePlatform({ folders: { userData: path.join(base, 'c', 'user-data'), documents: path.join(base, 'c', 'docs') } });
+    const app = createAppCore(own, { ...quiet(), cloud: SETTINGS });
+    app.diagnostics.logger.initLog({ userData: own.folders.userData, app: own.app });
+    const shared = app.vault.createVault({ name: 'Band', path: path.join(base, 'band') });
+    app.vault.setVaultCloud(shared.id, binding);
+    app.vault.openVault(app.vault.activeVault());
+    try {
+      expect(await app.router.dispatch('addComment', ctx, ['r1', 'nice riff'])).toEqual({ ok: false, error: 'Sign in first.' });
+      const lines = readFileSync(app.diagnostics.logger.logFilePath(), 'utf8').split('\n').filter((l) => l.includes('[comments]'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('[comments] add failed for riff r1: Sign in first.');
+    } finally {
+      app.vault.closeDb();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
 import { createAccountArea } from '../account/index.js';
 import { createAudioCore, createSettingsStore, SETTINGS_FILE_NAME, settingsHandlers } from '../audio/index.js';
-import { cloudHandlers, createSyncScheduler } from '../cloud/index.js';
+import { createCloudArea, createSyncScheduler } from '../cloud/index.js';
 import type { FetchFn } from '../cloud-http.js';
 import { resolveCloudSettings, type CloudSettings, type EmbeddedCloudStarter, type ResolvedCloud } from '../cloud-settings.js';
 import { createDiagnostics, type Diagnostics, type DiagnosticsOptions } from '../diag/index.js';
@@ -149,7 +149,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     vault,
   });
 
-  // Cloud backup is not built yet: with no cloud vaults there is nothing to adopt or erase.
+  // Adopting the account's cloud vaults comes with entry sync; until then nothing is adopted.
   const adoptAccountVaults = (): void => undefined;
   const accounts = createAccountArea({
     settings: cloudSettings,
@@ -159,10 +159,20 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     openExternal: (url) => platform.openExternal(url),
     log,
     adoptAccountVaults,
+    eraseCloudVaults: () => cloudVaults.eraseCloudVaults(),
     forgetCloudVaults: () => vault.forgetCloudVaults(),
     activeVault: () => vault.activeVault(),
     openVault: (v) => vault.openVault(v),
     registryChanged: (reason) => broadcastRegistryChanged(platform, reason),
+  });
+  const cloudVaults = createCloudArea({
+    settings: cloudSettings,
+    fetch: fetchFn,
+    session: accounts.session,
+    vaults: vault,
+    trashItem: (item) => platform.trashItem(item),
+    requestSync: (v) => sync.autoSync(v, 0),
+    log,
   });
 
   const router = createRouter(
@@ -172,7 +182,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
       settingsHandlers(settings),
       diagnostics.handlers,
       accounts.handlers,
-      cloudHandlers({ getVault: (id) => vault.getVault(id), activeVault: () => vault.activeVault(), log }),
+      cloudVaults.handlers,
       windowHandlers(platform),
     ],
     { requireAll: true, log, contentChanged: (ctx) => broadcastContentChanged(platform, ctx.window) },

@@ -9,7 +9,7 @@ import * as collections from './collections.js';
 import { tagsForIds, VaultDb } from './db.js';
 import * as filesStore from './files-store.js';
 import { importFiles, importFilesAsync, type ImportContext } from './import.js';
-import { createRegistry, type CreateVaultOptions } from './registry.js';
+import { createRegistry, type CreateVaultOptions, type RemovalPlan } from './registry.js';
 import * as riffs from './riffs.js';
 import { AUDIO_DIR, FILES_DIR } from './safe-names.js';
 
@@ -81,6 +81,8 @@ export interface VaultRegistryAccess {
   forgetCloudVaults(): number;
   takeStashedPath(cloudId: string): { name: string; path: string } | null;
   setVaultCloud(id: string, cloud?: VaultCloud | null): Vault | null;
+  /** what deleting a vault kept in this folder may move to the trash, once it left the registry */
+  removalPlan(folder: string): RemovalPlan;
   /** the default folder of a vault of this name */
   defaultVaultPath(name: string): string;
 }
@@ -251,6 +253,7 @@ export function createVaultCore(env: VaultEnv): VaultCore {
     forgetCloudVaults: registry.forgetCloudVaults,
     takeStashedPath: registry.takeStashedPath,
     setVaultCloud: registry.setVaultCloud,
+    removalPlan: registry.removalPlan,
     defaultVaultPath: registry.defaultVaultPath,
 
     openVault,

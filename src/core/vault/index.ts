@@ -13,6 +13,6 @@ export type {
   VaultRegistryAccess,
 } from './core.js';
 export type { VaultOp } from './handlers.js';
-export type { CreateVaultOptions } from './registry.js';
+export type { CreateVaultOptions, RemovalPlan } from './registry.js';
 export { DEFAULT_VAULT_NAME } from './registry.js';
 export { assertSafeFileName, audioPath, filePath, isSafeFileName } from './safe-names.js';

@@ -319,3 +319,65 @@ describe('dropping cloud vaults at sign-out', () => {
     expect(fs.readFileSync(registryFile(), 'utf8')).toBe(content);
   });
 });
+
+describe('what deleting a vault may move to the trash', () => {
+  const base = () => path.join(documents, 'Korvane');
+  const own = (folder: string) => ['vault.db', 'vault.db-wal', 'vault.db-shm', 'audio', 'files', 'trash'].map((n) => path.join(folder, n));
+
+  it('a folder of its own goes whole', () => {
+    registry.listVaults();
+    const demos = registry.createVault({ name: 'Demos' });
+    registry.forgetVault(demos.id);
+    expect(registry.removalPlan(demos.path)).toEqual({ trash: [demos.path] });
+  });
+
+  it('the base folder of default vault folders stays, and only the vault\'s own items go', () => {
+    const first = registry.listVaults()[0];
+    registry.createVault({ name: 'Demos' });
+    registry.forgetVault(first.id);
+    expect(first.path).toBe(base());
+    expect(registry.removalPlan(first.path)).toEqual({ trash: own(base()), kept: 'holds-others' });
+  });
+
+  it('a folder that holds a stashed vault keeps it', () => {
+    registry.listVaults();
+    const outer = registry.createVault({ name: 'Outer', path: path.join(root, 'outer') });
+    const inner = registry.createVault({ name: 'Inner', path: path.join(root, 'outer', 'inner'), cloud: cloud('c-inner') });
+    registry.forgetCloudVaults();
+    registry.forgetVault(outer.id);
+    expect(registry.removalPlan(outer.path)).toEqual({ trash: own(outer.path), kept: 'holds-others' });
+    expect(inner.path.startsWith(outer.path)).toBe(true);
+  });
+
+  it('an own item that holds another vault stays too', () => {
+    registry.listVaults();
+    const outer = registry.createVault({ name: 'Outer', path: path.join(root, 'outer') });
+    registry.createVault({ name: 'Odd', path: path.join(root, 'outer', 'files', 'odd') });
+    registry.forgetVault(outer.id);
+    expect(registry.removalPlan(outer.path).trash).toEqual(own(outer.path).filter((p) => !p.endsWith('files')));
+  });
+
+  it('a folder another vault uses as well gives nothing to the trash', () => {
+    registry.listVaults();
+    const one = registry.createVault({ name: 'One', path: path.join(root, 'same') });
+    registry.createVault({ name: 'Two', path: path.join(root, 'same') });
+    registry.forgetVault(one.id);
+    expect(registry.removalPlan(one.path)).toEqual({ trash: [], kept: 'shared' });
+  });
+
+  it('a folder above the documents folder holds the base folder, so it stays', () => {
+    registry.listVaults();
+    const wide = registry.createVault({ name: 'Wide', path: root });
+    registry.forgetVault(wide.id);
+    expect(registry.removalPlan(root).kept).toBe('holds-others');
+  });
+
+  it('compares folders without regard to case where the file system does', () => {
+    const insensitive = createRegistry({ userData, documents, caseInsensitivePaths: true, now: () => 'now', uuid: () => `id-${++ids}` });
+    insensitive.listVaults();
+    const a = insensitive.createVault({ name: 'A', path: path.join(root, 'Band') });
+    insensitive.createVault({ name: 'B', path: path.join(root, 'band') });
+    insensitive.forgetVault(a.id);
+    expect(insensitive.removalPlan(a.path).kept).toBe('shared');
+  });
+});

@@ -49,6 +49,14 @@ export interface RegistryDeps {
   uuid: () => string;
 }
 
+/** What deleting a vault may move to the trash (see `removalPlan`). */
+export interface RemovalPlan {
+  /** the paths to move to the trash, the vault's folder itself or some of its own items */
+  trash: string[];
+  /** why the folder itself stays, when it does */
+  kept?: 'shared' | 'holds-others';
+}
+
 export type Registry = ReturnType<typeof createRegistry>;
 
 function isText(value: unknown): value is string {
@@ -79,10 +87,19 @@ export function createRegistry(deps: RegistryDeps) {
   const registryFile = path.join(deps.userData, REGISTRY_FILE);
   const baseFolder = path.join(deps.documents, BASE_FOLDER_NAME);
 
+  function comparable(p: string): string {
+    const resolved = path.resolve(p);
+    return deps.caseInsensitivePaths ? resolved.toLowerCase() : resolved;
+  }
+
   function samePath(a: string, b: string): boolean {
-    const ra = path.resolve(a);
-    const rb = path.resolve(b);
-    return deps.caseInsensitivePaths ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+    return comparable(a) === comparable(b);
+  }
+
+  /** Whether `inner` is `outer` or lies somewhere below it. */
+  function isWithin(inner: string, outer: string): boolean {
+    const rel = path.relative(comparable(outer), comparable(inner));
+    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
   }
 
   function legacySettingsPath(): string | null {
@@ -278,6 +295,27 @@ export function createRegistry(deps: RegistryDeps) {
     return vault;
   }
 
+  /**
+   * What deleting the vault kept in `folder` may move to the trash, asked once the vault is out
+   * of the registry. The folder goes whole unless a registered vault, a stashed vault or the base
+   * folder of default vault folders is that folder or lies inside it (a "My riffs" vault lives in
+   * the base folder itself, above every other default vault). Then only the vault's own items go,
+   * each unless it holds such a folder; and nothing goes when another vault uses the very same
+   * folder, whose database and files these are as well.
+   */
+  function removalPlan(folder: string): RemovalPlan {
+    const registry = read();
+    const stash = Array.isArray(registry.stash) ? registry.stash : [];
+    const vaultFolders = [...registry.vaults.map((v) => v.path), ...stash.map((s: StashEntry | null) => s?.path)].filter(
+      (p): p is string => typeof p === 'string' && p !== '',
+    );
+    if (vaultFolders.some((p) => samePath(p, folder))) return { trash: [], kept: 'shared' };
+    const inside = [...vaultFolders, baseFolder].filter((p) => isWithin(p, folder));
+    if (inside.length === 0) return { trash: [folder] };
+    const own = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...VAULT_DATA_DIRS].map((name) => path.join(folder, name));
+    return { trash: own.filter((item) => !inside.some((p) => isWithin(p, item))), kept: 'holds-others' };
+  }
+
   return {
     registryFile,
     baseFolder,
@@ -294,6 +332,7 @@ export function createRegistry(deps: RegistryDeps) {
     forgetCloudVaults,
     takeStashedPath,
     setVaultCloud,
+    removalPlan,
     defaultVaultPath,
     legacySettingsPath,
   };

@@ -393,6 +393,15 @@ describe('sections', () => {
     expect(screen.queryAllByRole('button', { name: 'Remove comment' })).toHaveLength(removable);
   });
 
+  it('shows a comment as the text it is, and no date for one without a time', async () => {
+    fake.bridge.listComments.mockResolvedValue([{ id: 'k1', authorUid: 'other', authorEmail: 'bob@x.org', text: '<b>loud</b>', createdAt: '' }]);
+    const { user } = setup({ shared: true, myUid: 'me', isOwner: false });
+    await user.click(screen.getByRole('tab', { name: 'Discussion' }));
+    const line = (await screen.findByText('<b>loud</b>')).closest('li')!;
+    expect(line.querySelector('b')).toBeNull();
+    expect(line.textContent).toBe('bob<b>loud</b>');
+  });
+
   it("shows the core's own text when an action fails with one", async () => {
     fake.bridge.addComment.mockRejectedValue(new Error('Comments need a shared vault.'));
     const { user } = setup({ shared: true, myUid: 'me' });

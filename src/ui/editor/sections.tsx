@@ -277,6 +277,12 @@ export function FilesTab(props: {
   );
 }
 
+/** The local date of a comment's time; nothing for a comment without a readable one. */
+function commentDate(createdAt: string): string {
+  const when = new Date(createdAt);
+  return createdAt && !Number.isNaN(when.getTime()) ? when.toLocaleDateString() : '';
+}
+
 export function DiscussionTab(props: {
   loading: boolean;
   comments: Comment[];
@@ -309,7 +315,7 @@ export function DiscussionTab(props: {
                 )}
               </div>
               <p>{c.text}</p>
-              <span className="kv-ed-date">{new Date(c.createdAt).toLocaleDateString()}</span>
+              <span className="kv-ed-date">{commentDate(c.createdAt)}</span>
             </li>
           ))}
         </ul>

@@ -1,0 +1,38 @@
+// The failures of the cloud clients and the cloud operations, and their sentences. Every request
+// error leaves the core as one of these sentences, never as the service's raw text or the HTTP
+// client's own complaint.
+import { UserError } from '../../shared/errors.js';
+
+export { SIGN_IN_FIRST } from '../account/index.js';
+export const NO_ACCESS = "You don't have access to that vault.";
+/** the document client's not-found sentence, whatever the path: a comment list or an invitation too */
+export const VAULT_GONE = 'That vault no longer exists.';
+/** the cloud refused a token even after a fresh one was fetched */
+export const SIGN_IN_AGAIN = 'The cloud did not accept your sign-in. Sign in again.';
+/** a list change that kept meeting somebody else's change to the same vault */
+export const VAULT_BUSY = 'Someone else changed this vault at the same moment. Try again.';
+
+/** A cloud request or operation failed; the message is a finished sentence for the user. */
+export class CloudError extends UserError {
+  override name = 'CloudError';
+  constructor(
+    message: string,
+    /** the HTTP status of the refusal, when the service answered */
+    readonly status?: number,
+    /** the service's own status word (FAILED_PRECONDITION, ALREADY_EXISTS, …), when it gave one */
+    readonly reason?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The not-found error: the document (or what it hangs under) is not there. */
+export function isNotFound(err: unknown): boolean {
+  return err instanceof CloudError && err.status === 404;
+}
+
+/** The service refused the caller: no access (any more). */
+export function isNoAccess(err: unknown): boolean {
+  return err instanceof CloudError && err.status === 403;
+}
