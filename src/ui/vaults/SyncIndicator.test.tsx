@@ -2,21 +2,11 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SyncProgress, Vault } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
-import { makeVault } from '../testing/fixtures.js';
+import { makeSyncProgress, makeVault, makeVaultCloud } from '../testing/fixtures.js';
 import { SyncIndicator } from './SyncIndicator.js';
 
-const record = (over: Partial<SyncProgress> = {}): SyncProgress => ({
-  vaultId: 'v1',
-  phase: 'check',
-  total: 0,
-  done: 0,
-  failed: 0,
-  uploadedBytes: 0,
-  running: false,
-  ...over,
-});
-const cloudVault = (over: Partial<Vault> = {}) =>
-  makeVault({ cloud: { id: 'c1', role: 'owner', enabledAt: '', members: ['me@band.org'], invited: [] }, ...over });
+const record = makeSyncProgress;
+const cloudVault = (over: Partial<Vault> = {}) => makeVault({ cloud: makeVaultCloud(), ...over });
 const finished = record({ completedAt: '2026-03-14T09:05:00.000Z' });
 
 let fake: FakeBridge;
@@ -111,7 +101,7 @@ describe('sync indicator', () => {
     expect(indicator().textContent).toBe('Up to date');
 
     fake.hold('syncStatus');
-    rerender(<SyncIndicator vault={cloudVault({ cloud: { id: 'c2', role: 'owner', enabledAt: '', members: [], invited: [] } })} onOpen={vi.fn()} />);
+    rerender(<SyncIndicator vault={cloudVault({ cloud: makeVaultCloud({ id: 'c2' }) })} onOpen={vi.fn()} />);
     expect(indicator().textContent).toBe('Checking sync…');
 
     rerender(<SyncIndicator vault={makeVault()} onOpen={vi.fn()} />);

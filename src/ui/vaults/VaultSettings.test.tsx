@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SyncProgress, Vault, VaultCloud } from '../../shared/types.js';
+import type { Vault } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
-import { makeVault } from '../testing/fixtures.js';
+import { makeSyncProgress, makeVault, makeVaultCloud } from '../testing/fixtures.js';
 import { VaultSettings, type VaultSettingsProps } from './VaultSettings.js';
 
 afterEach(() => {
@@ -11,29 +11,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const binding = (over: Partial<VaultCloud> = {}): VaultCloud => ({
-  id: 'c1',
-  role: 'owner',
-  enabledAt: '2026-01-01T00:00:00.000Z',
-  members: ['me@band.org'],
-  invited: [],
-  ...over,
-});
+const binding = makeVaultCloud;
 // Made afresh for each use: the fake core renames the very records it is given.
 const local = () => makeVault({ id: 'v1', name: 'Doomtide', path: '/home/sam/Documents/Korvane/Doomtide' });
 const owned = () => makeVault({ id: 'v1', name: 'Doomtide', cloud: binding({ members: ['me@band.org', 'ash@band.org'], invited: ['kim@band.org'] }) });
 const joined = () => makeVault({ id: 'v1', name: 'Doomtide', cloud: binding({ role: 'member', members: ['lead@band.org', 'me@band.org'], invited: ['kim@band.org'] }) });
 
-const record = (over: Partial<SyncProgress> = {}): SyncProgress => ({
-  vaultId: 'v1',
-  phase: 'check',
-  total: 0,
-  done: 0,
-  failed: 0,
-  uploadedBytes: 0,
-  running: false,
-  ...over,
-});
+const record = makeSyncProgress;
 
 function setup(vault: Vault, over: Partial<VaultSettingsProps> = {}, fake: FakeBridge = installFakeBridge({ vaults: [vault, makeVault({ id: 'v9', name: 'Other' })] })) {
   const props: VaultSettingsProps = {

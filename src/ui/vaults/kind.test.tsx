@@ -1,10 +1,10 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Vault, VaultCloud } from '../../shared/types.js';
-import { makeVault } from '../testing/fixtures.js';
+import { makeVault, makeVaultCloud } from '../testing/fixtures.js';
 import { KindIcon, kindOf, subtextFor } from './kind.js';
 
-const binding = (over: Partial<VaultCloud> = {}): VaultCloud => ({ id: 'c1', role: 'owner', enabledAt: '', members: ['me@band.org'], invited: [], ...over });
+const binding = makeVaultCloud;
 
 describe('the kind of a vault, its icon and its line in the menu', () => {
   it.each<[string, Vault['cloud'], string, string]>([

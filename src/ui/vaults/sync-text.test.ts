@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncProgress } from '../../shared/types.js';
+import { makeSyncProgress } from '../testing/fixtures.js';
 import { localHourMinute, statusLine, syncLabel } from './sync-text.js';
 
-const record = (over: Partial<SyncProgress> = {}): SyncProgress => ({
-  vaultId: 'v1',
-  phase: 'check',
-  total: 0,
-  done: 0,
-  failed: 0,
-  uploadedBytes: 0,
-  running: false,
-  ...over,
-});
+const record = makeSyncProgress;
 
 // A local time that reads 09:05 wherever the tests run.
 const nineOhFive = new Date(2026, 2, 14, 9, 5, 30).toISOString();
