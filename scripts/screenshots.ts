@@ -1,19 +1,23 @@
 // Screenshots of the running application for checking the look by eye: the main window, the
-// editor of an audio entry and of a text entry, the recorder with a stream and with a take, at
-// 1280×800 and 800×600. Build first (`npm run build`), then:
+// editor of an audio entry and of a text entry, the recorder with a stream and with a take, the
+// vault menu, the vault settings' three tabs and the sync indicator's states, at 1280×800 and
+// 800×600. Build first (`npm run build`), then:
 //
 //   npx tsx scripts/screenshots.ts [output folder] [--only name,name]
 //
 // The PNGs go to the output folder (default: a fresh folder under the system's temp folder),
 // named `{shot}-{width}x{height}.png`. The vault is seeded through the bridge with a few audio
-// entries and a text entry with chord lines; the recorder uses the virtual audio interface.
+// entries and a text entry with chord lines, and three more vaults; the recorder uses the virtual
+// audio interface. The vault shots give some vaults a cloud binding and the sync indicator a
+// record of the screenshot's choosing (`vault-scene.ts`), since this build has no cloud copies.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { RiffPatch } from '../src/shared/types.js';
+import type { RiffPatch, SyncProgress, VaultCloud } from '../src/shared/types.js';
 import { encodeWav, kickWav, samples } from '../e2e/fixtures/audio.js';
 import { launchBrowser, startApp } from '../e2e/harness.js';
+import { vaultSceneScript, type SceneControl } from './vault-scene.js';
 
 const VIEWPORTS = [
   { width: 1280, height: 800 },
@@ -62,11 +66,57 @@ const LYRICS = [
   'Nothing left to drown',
 ].join('\n');
 
+/** The vaults seeded beside the first one ("My riffs"), in registry order. */
+const MORE_VAULTS = ['Doomtide', 'Band practice', 'Demos 2024'];
+
+const binding = (over: Partial<VaultCloud>): VaultCloud => ({
+  id: crypto.randomUUID(),
+  role: 'owner',
+  enabledAt: '2026-03-01T12:00:00.000Z',
+  members: ['sam@band.org'],
+  invited: [],
+  ...over,
+});
+
+/** Which vaults the vault shots show with a cloud copy: shared, backed up alone, joined. */
+const SCENE_BINDINGS: Record<string, VaultCloud> = {
+  'My riffs': binding({ members: ['sam@band.org', 'ash.rivers@band.org'], invited: ['kim@band.org'] }),
+  Doomtide: binding({}),
+  'Band practice': binding({ role: 'member', members: ['lead@band.org', 'sam@band.org'] }),
+};
+
 /** One screenshot: how to get the window there from a freshly loaded page. */
 interface Shot {
   name: string;
+  /** shown with the cloud bindings and sync records of the vault scene */
+  scene?: boolean;
   reach(page: Page): Promise<void>;
 }
+
+type SceneRecord = Omit<SyncProgress, 'vaultId'>;
+const pass = (over: Partial<SceneRecord>): SceneRecord => ({ phase: 'check', total: 0, done: 0, failed: 0, uploadedBytes: 0, running: false, ...over });
+
+async function showSync(page: Page, progress: SceneRecord): Promise<void> {
+  await page.evaluate((p) => (window as unknown as { vaultScene: SceneControl }).vaultScene.show(p), progress);
+}
+
+const vaultButton = (page: Page) => page.locator('header .vault-button');
+
+async function openVaultSettings(page: Page, tab?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Settings for My riffs' }).click();
+  await page.getByRole('dialog', { name: 'My riffs' }).waitFor();
+  if (tab) await page.getByRole('tab', { name: tab }).click();
+}
+
+/** The sync indicator showing one record, named after what it reads. */
+const syncShot = (name: string, progress: SceneRecord): Shot => ({
+  name,
+  scene: true,
+  reach: async (page) => {
+    await page.locator('header .sync-indicator').waitFor();
+    await showSync(page, progress);
+  },
+});
 
 const row = (page: Page, title: string) => page.getByRole('button', { name: `Open ${title}`, exact: true });
 const recorder = (page: Page) => page.locator('section[data-recorder-panel]');
@@ -153,6 +203,63 @@ const SHOTS: Shot[] = [
       await panel.locator('.take-wave[data-ready="true"]').waitFor({ timeout: 15000 });
     },
   },
+  {
+    name: 'vault-menu',
+    scene: true,
+    reach: async (page) => {
+      await vaultButton(page).click();
+      await page.getByRole('menu', { name: 'Your vaults' }).waitFor();
+    },
+  },
+  {
+    name: 'vault-menu-new',
+    scene: true,
+    reach: async (page) => {
+      await vaultButton(page).click();
+      await page.getByRole('menuitem', { name: 'New vault' }).click();
+      await page.getByLabel('Name this vault').fill('Doomtide II');
+    },
+  },
+  {
+    name: 'vault-backup',
+    scene: true,
+    reach: async (page) => {
+      await showSync(page, pass({ running: true, phase: 'upload', done: 12, total: 40 }));
+      await openVaultSettings(page);
+    },
+  },
+  {
+    name: 'vault-sharing',
+    scene: true,
+    reach: async (page) => {
+      await openVaultSettings(page, 'Sharing');
+      await page.getByLabel('Invite a bandmate').fill('rae@band.org');
+    },
+  },
+  {
+    name: 'vault-manage',
+    scene: true,
+    reach: async (page) => {
+      await openVaultSettings(page, 'Manage vault');
+      await page.getByRole('button', { name: 'Delete this vault…' }).click();
+      await page.getByLabel('Type My riffs to confirm').fill('My riffs');
+    },
+  },
+  {
+    name: 'vault-backup-local',
+    scene: true,
+    reach: async (page) => {
+      await vaultButton(page).click();
+      await page.getByRole('menuitemradio', { name: 'Demos 2024' }).click();
+      await page.getByRole('button', { name: 'Settings for Demos 2024' }).click();
+      await page.getByRole('dialog', { name: 'Demos 2024' }).waitFor();
+    },
+  },
+  syncShot('sync-checking', pass({})),
+  syncShot('sync-running', pass({ running: true, phase: 'upload', done: 12, total: 40 })),
+  syncShot('sync-downloading', pass({ phase: 'download', total: 40, done: 37, remainingFiles: 3 })),
+  syncShot('sync-attention', pass({ phase: 'download', failed: 2 })),
+  syncShot('sync-done', pass({ phase: 'download', total: 40, done: 40, completedAt: new Date().toISOString() })),
 ];
 
 /** A steady low note, so the virtual interface's input draws a visible waveform. */
@@ -172,13 +279,16 @@ async function seed(page: Page, media: string): Promise<void> {
     return file;
   });
   await page.evaluate(
-    async ({ files, patches, title, lyrics }) => {
+    async ({ files, patches, title, lyrics, vaults }) => {
       const k = window.korvane;
       const { imported } = await k.importPaths(files);
       await k.createTextRiff(title, lyrics);
       for (const [i, riff] of imported.entries()) await k.updateRiff(riff.id, patches[i]);
+      const first = await k.activeVault();
+      for (const name of vaults) await k.createVault(name);
+      await k.switchVault(first.id);
     },
-    { files, patches: AUDIO.map((a) => a.patch), title: LYRICS_TITLE, lyrics: LYRICS },
+    { files, patches: AUDIO.map((a) => a.patch), title: LYRICS_TITLE, lyrics: LYRICS, vaults: MORE_VAULTS },
   );
 }
 
@@ -188,9 +298,19 @@ async function shoot(browser: Browser, url: string, out: string, only: Set<strin
     for (const shot of SHOTS) {
       if (only && !only.has(shot.name)) continue;
       const context = await browser.newContext({ viewport });
+      if (shot.scene) await context.addInitScript({ content: vaultSceneScript(SCENE_BINDINGS) });
       const page = await context.newPage();
       page.on('dialog', (dialog) => void dialog.accept());
       await page.goto(url);
+      // every shot starts in the first vault, whichever one the shot before left open
+      const switched = await page.evaluate(async () => {
+        const k = window.korvane;
+        const first = (await k.listVaults())[0];
+        if ((await k.activeVault()).id === first.id) return false;
+        await k.switchVault(first.id);
+        return true;
+      });
+      if (switched) await page.reload();
       await row(page, LYRICS_TITLE).waitFor();
       await page.evaluate(() => document.fonts.ready);
       await shot.reach(page);

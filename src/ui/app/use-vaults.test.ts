@@ -66,6 +66,16 @@ describe('deleting a vault from its settings', () => {
     await waitFor(() => expect(current().vaults.map((v) => v.id)).toEqual(['v2']));
   });
 
+  it('tells the screen whether its vault is the open one, and passes its late notices on', async () => {
+    const { options, current } = await vaults();
+    act(() => current().openSettings(current().vaults[1]));
+    expect(current().settings?.isActiveVault).toBe(false);
+    act(() => current().openSettings(current().vaults[0]));
+    expect(current().settings?.isActiveVault).toBe(true);
+    act(() => current().settings!.onNotice('Every file of this vault is on this computer.'));
+    expect(options.showNotice).toHaveBeenCalledWith('Every file of this vault is on this computer.');
+  });
+
   it('a screen that needs an account closes, says so and opens the account dialog', async () => {
     const { options, current } = await vaults();
     act(() => current().openSettings(current().vaults[0]));

@@ -118,6 +118,7 @@ export function useVaults(options: VaultsOptions): Vaults {
     // the latest copy from the registry, else the one it was opened with
     vault: vaults.find((v) => v.id === settingsVault.id) ?? settingsVault,
     canDelete: vaults.length > 1,
+    isActiveVault: settingsVault.id === active?.id,
     onChanged: (vault) => {
       setSettingsVault(vault);
       if (vault.id === activeRef.current?.id) setActive(vault);
@@ -133,6 +134,7 @@ export function useVaults(options: VaultsOptions): Vaults {
       setSettingsVault(null);
       refreshInBackground();
     },
+    onNotice: (text) => latest.current.showNotice(text),
   };
 
   return {

@@ -71,6 +71,23 @@ export const PeopleIcon = line(ring(9, 8, 3.5), 'M2.5 20a6.5 6.5 0 0 1 13 0', 'M
 export const SyncIcon = line('M21 12a9 9 0 0 1-15.5 6.2L3 16', 'M3 12a9 9 0 0 1 15.5-6.2L21 8', 'M21 3v5h-5M3 21v-5h5');
 export const FolderIcon = line('M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z');
 export const CheckIcon = line('M20 6 9 17l-5-5');
+export const ChevronDownIcon = line('m6 9 6 6 6-6');
+export const PlusIcon = line('M12 5v14M5 12h14');
+
+/** Eight teeth round a hub, as one closed outline. */
+function cogOutline(): string {
+  const at = (r: number, deg: number) => {
+    const a = (deg * Math.PI) / 180;
+    return `${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`;
+  };
+  const points: string[] = [];
+  for (let tooth = 0; tooth < 8; tooth++) {
+    const c = tooth * 45;
+    points.push(at(7.5, c - 22.5), at(7.5, c - 12), at(10, c - 7), at(10, c + 7), at(7.5, c + 12));
+  }
+  return `M${points.join('L')}Z`;
+}
+export const GearIcon = line(cogOutline(), ring(12, 12, 3));
 
 const STAR = 'm12 2.5 2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z';
 

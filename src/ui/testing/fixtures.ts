@@ -2,7 +2,7 @@
 // random so records made in different tests never meet.
 import { defaultAudioSettings } from '../../shared/defaults.js';
 import { newRiff } from '../../shared/riff.js';
-import type { AudioDevice, AudioLevels, Collection, Riff, Settings, StreamInfo, Take, Vault, VstStatus } from '../../shared/types.js';
+import type { AudioDevice, AudioLevels, Collection, Riff, Settings, StreamInfo, SyncProgress, Take, Vault, VaultCloud, VstStatus } from '../../shared/types.js';
 
 const shortId = (): string => crypto.randomUUID().slice(0, 8);
 
@@ -23,6 +23,16 @@ export function makeRiff(over: Partial<Riff> = {}): Riff {
 
 export function makeVault(over: Partial<Vault> = {}): Vault {
   return { id: 'v1', name: 'Main vault', path: '/vaults/main', ...over };
+}
+
+/** A cloud binding of the owner alone, nobody invited. */
+export function makeVaultCloud(over: Partial<VaultCloud> = {}): VaultCloud {
+  return { id: 'c1', role: 'owner', enabledAt: '2026-01-01T00:00:00.000Z', members: ['me@band.org'], invited: [], ...over };
+}
+
+/** A sync record of vault v1 at the start of a pass that is no longer running. */
+export function makeSyncProgress(over: Partial<SyncProgress> = {}): SyncProgress {
+  return { vaultId: 'v1', phase: 'check', total: 0, done: 0, failed: 0, uploadedBytes: 0, running: false, ...over };
 }
 
 export function makeCollection(over: Partial<Collection> = {}): Collection {
