@@ -71,7 +71,10 @@ export function Knob({ label, value, onChange }: KnobProps) {
   const drag = useRef<{ y: number; from: number } | null>(null);
 
   const change = (next: number) => {
-    if (next !== knobValue(latest.current.value)) latest.current.onChange(next);
+    if (next === knobValue(latest.current.value)) return;
+    // a second wheel notch may come before the drawer has drawn the first
+    latest.current.value = next;
+    latest.current.onChange(next);
   };
 
   // React listens to the wheel passively, and a wheel turn over a knob must not scroll the drawer.

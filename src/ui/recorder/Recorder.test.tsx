@@ -332,6 +332,13 @@ describe('amp', () => {
     const wheel = new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true });
     screen.getByRole('slider', { name: 'Gate' }).dispatchEvent(wheel);
     expect(wheel.defaultPrevented).toBe(true);
+    // two notches in one go are two steps, not one step sent twice
+    const bass = screen.getByRole('slider', { name: 'Bass' });
+    act(() => {
+      bass.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
+      bass.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
+    });
+    expect(bass.getAttribute('aria-valuetext')).toBe('5.2');
   });
 
   it('switching to DI stores the mode, tells the engine and hides the knobs toggle', async () => {

@@ -55,11 +55,4 @@ export class MeterModel {
     const peak = now - this.peakAt > PEAK_HOLD_MS ? this.level : this.peak;
     return { level: this.level, peak: Math.max(peak, this.level), clipped: now - this.clipAt <= CLIP_HOLD_MS };
   }
-
-  reset(): void {
-    this.level = -Infinity;
-    this.peak = -Infinity;
-    this.peakAt = -Infinity;
-    this.clipAt = -Infinity;
-  }
 }

@@ -40,11 +40,6 @@ export class RecordingClock {
     return { elapsed: (since - this.countInMs) / 1000, countInBeat: null };
   }
 
-  /** Whether the count-in is still under way. */
-  countingIn(): boolean {
-    return this.timer !== null && this.read().countInBeat !== null;
-  }
-
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
