@@ -212,14 +212,23 @@ describe('an engine that stops answering', () => {
     expect(recorder.canRecord()).toBe(true);
   });
 
-  it('a Record that timed out leaves its sentence until the engine answers again', async () => {
+  it('a Record that timed out leaves its sentence until the engine answers again; other errors stay', async () => {
     const { fake, recorder } = await opened();
-    fake.answer('audioStartRecording', () => ({ ok: false, error: LATE }));
+    // as the core does it: the windows hear of the silence before the request's answer
+    fake.answer('audioStartRecording', () => {
+      fake.emit('audioLevels', levels({ engineResponding: false }));
+      return { ok: false, error: LATE };
+    });
     await recorder.record();
-    fake.emit('audioLevels', levels({ engineResponding: false }));
     expect(recorder.state).toMatchObject({ recording: false, error: LATE, engineSilent: true });
     fake.emit('audioLevels', levels({ engineResponding: true }));
     expect(recorder.state.error).toBeNull();
+
+    fake.answer('audioOpenVstEditor', () => ({ ok: false, error: 'no editor' }));
+    await recorder.openPluginEditor();
+    fake.emit('audioLevels', levels({ engineResponding: false }));
+    fake.emit('audioLevels', levels({ engineResponding: true }));
+    expect(recorder.state.error).toBe('no editor');
   });
 
   it('a Stop is still sent while it is silent: the guitarist means to end the take', async () => {

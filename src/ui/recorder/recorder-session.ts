@@ -25,8 +25,6 @@ export const OPEN_FAILED = 'Could not open the audio device. Is it in use by ano
 const SCAN_FAILED = 'The scan failed. Are those folders reachable?';
 export const CONFIRM_DISCARD = 'Throw away this take? It has not been saved to the vault.';
 export const ENGINE_STOPPED = 'The audio engine stopped. Retry opens the device again.';
-/** the core's sentence for a request the engine let time out */
-const ENGINE_LATE = 'The audio engine did not respond in time. Try again in a moment.';
 const START_FAILED = 'Could not start recording.';
 const STOP_FAILED = 'Recording failed.';
 const EDITOR_FAILED = 'Could not open the plugin editor.';
@@ -86,6 +84,8 @@ export class RecorderSession {
   private transportBusy = false;
   private readonly clock: RecordingClock;
   private unsavedSeq = 0;
+  /** the error a request that timed out left while the engine was silent */
+  private silentError: string | null = null;
   private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly deps: RecorderDeps) {
@@ -389,6 +389,7 @@ export class RecorderSession {
 
   private set(changes: Partial<RecorderState>): void {
     if (this.disposed) return;
+    if (typeof changes.error === 'string' && this.current.engineSilent) this.silentError = changes.error;
     this.current = { ...this.current, ...changes };
     for (const listener of [...this.listeners]) listener();
     this.autoOpen();
@@ -428,7 +429,9 @@ export class RecorderSession {
       this.set({ engineSilent: true });
       return;
     }
-    const error = this.current.error === ENGINE_LATE ? null : this.current.error;
+    // what went wrong while it was silent was its silence, which is over
+    const error = this.current.error === this.silentError ? null : this.current.error;
+    this.silentError = null;
     this.set({ engineSilent: false, error });
     this.background.run(this.refreshUnsaved(), 'looking for unsaved takes');
   }
