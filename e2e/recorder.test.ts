@@ -1,44 +1,14 @@
 // The recorder drawer against the running application and its virtual audio interface: choosing
 // the interface, recording a take, slicing and saving it, and the drawer's closing question.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openPage, startApp, type RunningApp } from './harness.js';
 import { eventually } from '../src/testing/eventually.js';
-import { encodeWav, samples } from './fixtures/audio.js';
-
-/** A 48 kHz stereo 16-bit WAV: a decaying low string note repeated every half second. */
-function writeInputWav(file: string, seconds = 4): void {
-  const rate = 48000;
-  const note = samples(rate * seconds, (i) => {
-    const t = (i % (rate / 2)) / rate;
-    return 0.6 * Math.exp(-4 * t) * Math.sin(2 * Math.PI * 110 * t);
-  });
-  writeFileSync(file, encodeWav([note, note], rate));
-}
-
-/** Length in seconds of a WAV file, from its fmt and data chunks. */
-function wavSeconds(file: string): number {
-  const bytes = readFileSync(file);
-  let rate = 0;
-  let blockAlign = 0;
-  let dataBytes = 0;
-  for (let at = 12; at + 8 <= bytes.length; ) {
-    const id = bytes.toString('ascii', at, at + 4);
-    const size = bytes.readUInt32LE(at + 4);
-    if (id === 'fmt ') {
-      rate = bytes.readUInt32LE(at + 12);
-      blockAlign = bytes.readUInt16LE(at + 20);
-    } else if (id === 'data') {
-      dataBytes = Math.min(size, bytes.length - at - 8);
-    }
-    at += 8 + size + (size % 2);
-  }
-  return Math.floor(dataBytes / blockAlign) / rate;
-}
+import { enginePid, takeFiles as takeFilesOf, wavSeconds, writeInputWav } from './recorder-support.js';
 
 function findFile(root: string, name: string): string | null {
   if (!existsSync(root)) return null;
@@ -307,13 +277,13 @@ describe('recorder drawer in the running application', () => {
     await panel.getByText('Drag the edges to slice. Saves the amped take and its DI.').waitFor();
   });
 
-  it('closing with the take confirmed discards its files', async () => {
+  it('closing over a take saved to the vault asks nothing and discards its files', async () => {
     dialogAnswer = true;
     await panel.getByTitle('Close').click();
-    await expect.poll(() => dialogs.length).toBe(2);
     const dir = path.join(app.temp, 'korvane-takes');
     await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('-di.wav') || f.endsWith('-wet.wav')).length).toBe(0);
     expect(await panel.getAttribute('data-open')).toBe('false');
+    expect(dialogs).toHaveLength(1);
   });
 
   it('closed by the main window mid-recording, it stops and offers the take at the next opening', async () => {
@@ -345,19 +315,13 @@ describe('recorder drawer when the audio engine is killed', () => {
   let panel: Locator;
   let inputDir: string;
 
-  /** kill -9 of the newest engine process, whose pid the core logs when it starts one */
+  /** kill -9 of the newest engine process */
   const killEngine = () => {
-    const logs = path.join(app.userData, 'logs');
-    const text = readdirSync(logs)
-      .map((f) => readFileSync(path.join(logs, f), 'utf8'))
-      .join('\n');
-    const started = [...text.matchAll(/started \S*korvane-audio\S* \(pid (\d+)\)/g)];
-    const pid = Number(started.at(-1)?.[1]);
-    if (!pid) throw new Error('no engine start in the log');
+    const pid = enginePid(app);
     process.kill(pid, 'SIGKILL');
     return pid;
   };
-  const takeFiles = () => readdirSync(path.join(app.temp, 'korvane-takes')).filter((f) => /-(di|wet)\.wav$/.test(f));
+  const takeFiles = () => takeFilesOf(app);
   const streamLine = () => panel.getByText(/^Korvane Virtual Interface · 48kHz/);
 
   beforeAll(async () => {
@@ -383,6 +347,8 @@ describe('recorder drawer when the audio engine is killed', () => {
     const first = killEngine();
     await panel.getByText('The audio engine stopped. Retry opens the device again.').waitFor();
     expect(await streamLine().count()).toBe(0);
+    // one message: Retry answers it, the interface question is not asked as well
+    expect(await panel.getByLabel('Which interface is your guitar plugged into?').count()).toBe(0);
     await panel.getByRole('button', { name: 'Retry' }).click();
     await streamLine().waitFor();
     expect(await panel.getByRole('alert').count()).toBe(0);

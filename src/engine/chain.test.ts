@@ -8,6 +8,10 @@ const BLOCK = 128;
 class Recorder implements TakeSink {
   di: number[] = [];
   wet: number[] = [];
+  firstBeat: number | null | undefined = undefined;
+  started(firstBeatFrames: number | null): void {
+    this.firstBeat = firstBeatFrames;
+  }
   write(di: Float32Array, wet: Float32Array, frames: number): void {
     this.di.push(...di.subarray(0, frames));
     this.wet.push(...wet.subarray(0, frames));
@@ -68,6 +72,51 @@ describe('signal chain', () => {
     expect(maxAbs(out[1])).toBeGreaterThan(0.3);
     expect(maxAbs(take.di)).toBeCloseTo(0.1, 6);
     expect(maxAbs(take.wet)).toBeCloseTo(0.1, 6);
+  });
+
+  it.each([
+    { name: 'the metronome off: the take begins after four clicks, with no beat to tell', metronome: false, firstBeat: null },
+    { name: 'the metronome on: the take begins on the bar\'s first click', metronome: true, firstBeat: 0 },
+  ])('a count-in at 240 bpm, $name', ({ metronome, firstBeat }) => {
+    const chain = new SignalChain(RATE, BLOCK);
+    chain.setAmp({ ...DEFAULT_AMP, enabled: false });
+    chain.setMetronome(metronome, 240);
+    run(chain, 3, 2);
+    const take = new Recorder();
+    expect(chain.startTake(take, { beats: 4, bpm: 240 })).toBe(240);
+    const blocks = 400;
+    const out = run(chain, blocks, 2);
+    // four beats of a quarter second each, then the take, to the frame
+    expect(take.di.length).toBe(blocks * BLOCK - RATE);
+    expect(take.firstBeat).toBe(firstBeat);
+    expect(maxAbs(out[0].slice(0, RATE))).toBeGreaterThan(0.3);
+    expect(maxAbs(take.di)).toBeCloseTo(0.1, 6);
+  });
+
+  it('a take without a count-in learns where the next click falls', () => {
+    const chain = new SignalChain(RATE, BLOCK);
+    chain.setMetronome(true, 120);
+    run(chain, 100);
+    const take = new Recorder();
+    expect(chain.startTake(take)).toBeNull();
+    // 100 blocks into a 24000-frame beat
+    expect(take.firstBeat).toBe(24000 - 100 * BLOCK);
+    chain.setMetronome(false, 120);
+    const silent = new Recorder();
+    chain.startTake(silent);
+    expect(silent.firstBeat).toBeNull();
+  });
+
+  it('ending a take during its count-in silences the count-in', () => {
+    const chain = new SignalChain(RATE, BLOCK);
+    const take = new Recorder();
+    chain.startTake(take, { beats: 4, bpm: 120 });
+    run(chain, 20, 2);
+    chain.endTake();
+    const out = run(chain, 400, 2);
+    // the monitor is off: anything after the click under way would be the count-in going on
+    expect(maxAbs(out[0].slice(0.05 * RATE))).toBe(0);
+    expect(take.di).toEqual([]);
   });
 
   it('ramps a monitor level change over 10 ms, whatever the block size, instead of stepping', () => {

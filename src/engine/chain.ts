@@ -6,6 +6,13 @@ import { RampedGain, clamp01 } from './dsp/smooth.js';
 /** Where the DI and the wet signal of each block go while a take is running. */
 export interface TakeSink {
   write(di: Float32Array, wet: Float32Array, frames: number): void;
+  /** told once, before its first samples: frames from there to the metronome's next click, or null when it is off */
+  started?(firstBeatFrames: number | null): void;
+}
+
+export interface CountIn {
+  beats: number;
+  bpm: number;
 }
 
 /**
@@ -26,7 +33,10 @@ export class SignalChain {
   private inputChannel = 0;
   private outputChannel = 0;
   private peak = 0;
+  /** the take receiving samples */
   take: TakeSink | null = null;
+  /** a take that begins when the count-in ends */
+  private waiting: TakeSink | null = null;
 
   constructor(
     readonly sampleRate: number,
@@ -60,6 +70,28 @@ export class SignalChain {
     this.outputChannel = outputChannel;
   }
 
+  /**
+   * Starts a take with the next block, or, with a count-in, at the frame where the count-in's
+   * bar ends. Answers the count-in's tempo, or null without one.
+   */
+  startTake(sink: TakeSink, countIn: CountIn | null = null): number | null {
+    if (countIn && countIn.beats > 0) {
+      this.take = null;
+      this.waiting = sink;
+      return this.metronome.countIn(countIn.beats, countIn.bpm);
+    }
+    this.waiting = null;
+    sink.started?.(this.metronome.framesToNextBeat());
+    this.take = sink;
+    return null;
+  }
+
+  endTake(): void {
+    if (this.waiting) this.metronome.cancelCountIn();
+    this.take = null;
+    this.waiting = null;
+  }
+
   /** The input peak since the previous call. */
   takePeak(): number {
     const p = this.peak;
@@ -81,14 +113,24 @@ export class SignalChain {
     }
     this.peak = peak > 1 ? 1 : peak;
     this.amp.process(wet, frames);
-    this.take?.write(di, wet, frames);
+    // The take's first sample comes from where the count-in ends; the metronome, if it is on,
+    // clicks the bar's first beat on that very frame.
+    const clicks = this.clicks;
+    clicks.fill(0, 0, frames);
+    const countInEnded = this.metronome.addTo(clicks, frames);
+    if (this.take) {
+      this.take.write(di, wet, frames);
+    } else if (this.waiting && countInEnded >= 0) {
+      const sink = this.waiting;
+      this.waiting = null;
+      this.take = sink;
+      sink.started?.(this.metronome.framesToNextBeat() === null ? null : 0);
+      sink.write(di.subarray(countInEnded), wet.subarray(countInEnded), frames - countInEnded);
+    }
 
     const mon = this.monitorBuf;
     for (let i = 0; i < frames; i++) mon[i] = wet[i];
     this.monitorGain.apply(mon, frames);
-    const clicks = this.clicks;
-    clicks.fill(0, 0, frames);
-    this.metronome.addTo(clicks, frames);
     if (outputs < 1) return;
     const left = this.outputChannel < outputs ? this.outputChannel : 0;
     const right = left + 1 < outputs ? left + 1 : -1;

@@ -183,6 +183,23 @@ describe('engine commands', () => {
     expect(diff / frames).toBeGreaterThan(0.01);
   });
 
+  it.each([
+    { name: 'clicks one bar first and starts the take after it', countIn: { countInBeats: 4, countInBpm: 240 }, answer: { ok: true, countInSeconds: 1 }, lead: 1 },
+    { name: 'keeps the count-in within the metronome\'s tempo range', countIn: { countInBeats: 4, countInBpm: 1000 }, answer: { ok: true, countInSeconds: 0.8 }, lead: 0.8 },
+    { name: 'takes a count-in of no beats as none', countIn: { countInBeats: 0, countInBpm: 120 }, answer: { ok: true }, lead: 0 },
+  ])('with a count-in, $name', ({ countIn, answer, lead }) => {
+    call('open', OPEN);
+    call('metronome', { enabled: true, bpm: 120 });
+    const p = paths();
+    expect(call('record', { ...p, ...countIn })).toEqual(answer);
+    clock.advance(1500);
+    clock.stall(1);
+    const reply = call('stop');
+    expect(Math.abs((reply.frames as number) - (1.5 - lead) * 48000)).toBeLessThanOrEqual(128);
+    expect(reply.firstBeat).toBeTypeOf('number');
+    if (lead > 0) expect(reply.firstBeat).toBe(0);
+  });
+
   it('records the input channel it was switched to', () => {
     call('open', OPEN);
     expect(call('inputChannel', { channel: 1 })).toEqual({ ok: true });

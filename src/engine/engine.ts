@@ -14,6 +14,7 @@ const LEVEL_INTERVAL_MS = 33;
 const MIN_RATE = 8000;
 const MAX_RATE = 384000;
 const MAX_BLOCK = 8192;
+const MAX_COUNT_IN_BEATS = 16;
 
 /** The reply to any command, less the id the protocol loop puts in front. */
 export type AnyAnswer = EngineAnswer<EngineCommand>;
@@ -229,7 +230,7 @@ export class Engine {
     const take = this.take;
     if (!take) return null;
     this.take = null;
-    if (this.open) this.open.chain.take = null;
+    this.open?.chain.endTake();
     return take.finish();
   }
 
@@ -273,9 +274,12 @@ export class Engine {
       return { ok: false, error };
     }
     this.endedTake = null;
-    open.chain.take = this.take;
-    this.options.log(`recording to ${diPath}${wetPath ? ` and ${wetPath}` : ''}`);
-    return DONE;
+    const beats = int(req.countInBeats);
+    const countIn = beats !== null && beats > 0 && beats <= MAX_COUNT_IN_BEATS ? { beats, bpm: num(req.countInBpm) ?? this.metronome.value } : null;
+    const bpm = open.chain.startTake(this.take, countIn);
+    const countInSeconds = countIn && bpm !== null ? (countIn.beats * 60) / bpm : 0;
+    this.options.log(`recording to ${diPath}${wetPath ? ` and ${wetPath}` : ''}${countInSeconds ? ` after a count-in of ${countIn?.beats} beats` : ''}`);
+    return countInSeconds > 0 ? { ok: true, countInSeconds } : DONE;
   }
 
   private stop(): EngineAnswer<'stop'> {

@@ -8,6 +8,7 @@ const CREATE_FAILED = 'could not create the take file';
 export class Take implements TakeSink {
   private readonly di: TakeWriter;
   private readonly wet: TakeWriter | null;
+  private firstBeatFrames: number | null = null;
 
   /** Throws an Error with a short phrase when a file cannot be created. */
   constructor(
@@ -28,6 +29,10 @@ export class Take implements TakeSink {
     }
   }
 
+  started(firstBeatFrames: number | null): void {
+    this.firstBeatFrames = firstBeatFrames;
+  }
+
   write(di: Float32Array, wet: Float32Array, frames: number): void {
     this.di.write(di, frames);
     this.wet?.write(wet, frames);
@@ -38,7 +43,13 @@ export class Take implements TakeSink {
     this.di.finish();
     this.wet?.finish();
     const frames = this.di.frames;
-    const take = { frames, seconds: frames / this.sampleRate, diPath: this.di.path, wetPath: this.wet?.path ?? '' };
+    const take = {
+      frames,
+      seconds: frames / this.sampleRate,
+      diPath: this.di.path,
+      wetPath: this.wet?.path ?? '',
+      ...(this.firstBeatFrames === null ? {} : { firstBeat: this.firstBeatFrames / this.sampleRate }),
+    };
     const failed = this.di.error ?? this.wet?.error ?? null;
     return failed ? { ok: false, error: 'could not write the take', ...take } : { ok: true, ...take };
   }

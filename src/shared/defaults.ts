@@ -25,12 +25,16 @@ export function defaultAudioSettings(vstFolders: readonly string[]): AudioSettin
     blockSize: 128,
     monitorLevel: 0.6,
     metronomeBpm: 120,
+    countIn: false,
     ampMode: 'amp',
     vstPath: '',
     vstFolders: [...vstFolders],
     amp: { ...DEFAULT_AMP },
   };
 }
+
+/** The count-in before a take: one bar of four. */
+export const COUNT_IN_BEATS = 4;
 
 /** The metronome's tempo range, in bpm: the recorder keeps its field inside it and the engine clamps to it. */
 export const METRONOME_TEMPO = Object.freeze({ min: 40, max: 300, fallback: 120 });

@@ -17,6 +17,13 @@ interface OpenRequest {
   blockSize: number;
 }
 
+interface RecordRequest {
+  diPath: string;
+  wetPath: string;
+  countInBeats?: number;
+  countInBpm?: number;
+}
+
 /** Per command: the request's fields besides `id` and `cmd`, and a successful reply's besides `id` and `ok`. */
 interface EngineCommandTable {
   listDevices: { request: Nothing; reply: { devices: AudioDevice[] } };
@@ -32,9 +39,16 @@ interface EngineCommandTable {
   vstLoad: { request: { path: string }; reply: { name: string } };
   vstEnable: { request: { enabled: boolean }; reply: Nothing };
   vstEditor: { request: { open: boolean }; reply: Nothing };
-  record: { request: { diPath: string; wetPath: string }; reply: Nothing };
-  /** `wetPath` is empty when no processed file was written */
-  stop: { request: Nothing; reply: Take };
+  /**
+   * With a count-in, the engine clicks that many beats at that tempo on the monitor before the
+   * take's first sample; the reply says how long that lasts.
+   */
+  record: { request: RecordRequest; reply: { countInSeconds?: number } };
+  /**
+   * `wetPath` is empty when no processed file was written. `firstBeat`, in seconds from the
+   * take's first sample, is there when the metronome was clicking as the take began.
+   */
+  stop: { request: Nothing; reply: Omit<Take, 'beatGrid'> & { firstBeat?: number } };
   /** the reply is written, then the process ends */
   quit: { request: Nothing; reply: Nothing };
 }

@@ -14,6 +14,7 @@ import type {
   Facets,
   ImportResult,
   Invite,
+  RecordingStart,
   RegistryChange,
   Result,
   Riff,
@@ -27,6 +28,7 @@ import type {
   SyncStatus,
   Take,
   TakeRegion,
+  UnsavedTakes,
   ValueResult,
   Vault,
   VaultInfo,
@@ -104,11 +106,13 @@ export interface ServiceApi {
   audioSetAmpMode(mode: AmpMode): void;
   audioOpenVstEditor(): Result;
   audioVstStatus(): VstStatus;
-  audioStartRecording(): Result;
+  audioStartRecording(): RecordingStart;
   audioStopRecording(): ValueResult<Take>;
   audioReadTake(take: Take, which: 'wet' | 'di'): Uint8Array | null;
   audioSaveTake(take: Take, title: string, amped: boolean, region?: TakeRegion | null): Riff[];
   audioDiscardTake(take: Take): void;
+  /** takes left in the takes folder by a recording no one reviewed (a reload, a crash, a quit) */
+  audioUnsavedTakes(): UnsavedTakes;
   getSettings(): Settings;
   updateSettings(patch: SettingsPatch): Settings;
 
@@ -154,7 +158,7 @@ export const OP_NAMES = [
   'audioDevices', 'audioOpen', 'audioClose', 'audioSetInputChannel', 'audioSetAmp',
   'audioSetMonitor', 'audioSetMetronome', 'audioVstList', 'audioSelectVst', 'audioSetAmpMode',
   'audioOpenVstEditor', 'audioVstStatus', 'audioStartRecording', 'audioStopRecording',
-  'audioReadTake', 'audioSaveTake', 'audioDiscardTake', 'getSettings', 'updateSettings',
+  'audioReadTake', 'audioSaveTake', 'audioDiscardTake', 'audioUnsavedTakes', 'getSettings', 'updateSettings',
   'getAccount', 'signIn', 'signUp', 'signInWithGoogle', 'sendPasswordReset', 'signOut',
   'deleteAccount',
   'appVersion', 'refocusWindow', 'revealLogs', 'logError', 'uploadLogs', 'sendFeedback',

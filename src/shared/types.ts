@@ -151,6 +151,8 @@ export interface AudioSettings {
   blockSize: number;
   monitorLevel: number;
   metronomeBpm: number;
+  /** one bar of clicks at the metronome tempo before each take starts */
+  countIn: boolean;
   ampMode: AmpMode | string;
   vstPath: string;
   vstFolders: string[];
@@ -219,6 +221,26 @@ export interface Take {
   seconds: number;
   diPath: string;
   wetPath: string;
+  /** the metronome's beats under the take, when it clicked all through it at one tempo */
+  beatGrid?: BeatGrid;
+}
+
+export interface BeatGrid {
+  bpm: number;
+  /** seconds from the start of the take to its first click */
+  firstBeat: number;
+}
+
+/** The answer to starting a recording: with a count-in, the take begins this many seconds later. */
+export interface RecordingStart extends Result {
+  countInSeconds?: number;
+}
+
+/** What the takes folder holds that no one is reviewing, and whether a take is being recorded. */
+export interface UnsavedTakes {
+  /** newest first */
+  takes: Take[];
+  recording: boolean;
 }
 
 export interface TakeRegion {

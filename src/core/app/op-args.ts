@@ -74,6 +74,7 @@ const settingsPatch = z.looseObject({
       blockSize: num.optional(),
       monitorLevel: num.optional(),
       metronomeBpm: num.optional(),
+      countIn: bool.optional(),
       ampMode: z.string().optional(),
       vstPath: z.string().optional(),
       vstFolders: z.array(z.string()).optional(),
@@ -154,6 +155,7 @@ const OP_ARGS: { [K in OpName]: z.ZodType<OpArgs<K>> } = {
   audioReadTake: z.tuple([take, z.enum(['wet', 'di'])]),
   audioSaveTake: z.tuple([take, text, bool, takeRegion.nullable().optional()]),
   audioDiscardTake: z.tuple([take]),
+  audioUnsavedTakes: none,
   getSettings: none,
   updateSettings: z.tuple([settingsPatch]),
 

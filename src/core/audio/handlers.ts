@@ -22,7 +22,8 @@ export type AudioOp =
   | 'audioStopRecording'
   | 'audioReadTake'
   | 'audioSaveTake'
-  | 'audioDiscardTake';
+  | 'audioDiscardTake'
+  | 'audioUnsavedTakes';
 
 export interface AudioHandlerDeps {
   engine: EngineOps;
@@ -52,5 +53,6 @@ export function audioHandlers({ engine, takes, settings }: AudioHandlerDeps): Ha
     },
     audioSaveTake: (_ctx, take, title, amped, region) => takes.saveTake(take, title, amped, region),
     audioDiscardTake: (_ctx, take) => takes.discardTake(take),
+    audioUnsavedTakes: () => takes.unsavedTakes(),
   };
 }

@@ -38,7 +38,7 @@ export function createAudioCore(deps: AudioCoreDeps): AudioCore {
     timeoutMs: deps.timeoutMs,
   });
   const engine = new EngineOps(link, deps.settings);
-  const takes = new Takes({ platform: deps.platform, engine, vault: deps.vault });
+  const takes = new Takes({ platform: deps.platform, engine, vault: deps.vault, settings: deps.settings });
   return {
     link,
     engine,

@@ -47,10 +47,32 @@ describe('default plug-in folders', () => {
       'C:\\Users\\ana\\AppData\\Local',
       ['C:\\Program Files\\Common Files\\VST3', 'C:\\Users\\ana\\AppData\\Local\\Programs\\Common\\VST3'],
     ],
-    ['another platform is treated like Windows', 'linux', '/home/ana', undefined, ['C:\\Program Files\\Common Files\\VST3']],
+    ['Linux, where LOCALAPPDATA means nothing', 'linux', '/home/ana', 'C:\\Users\\ana\\AppData\\Local', ['/usr/lib/vst3', '/usr/local/lib/vst3', '/home/ana/.vst3']],
   ])('%s', (_name, platform, home, localAppData, expected) => {
     expect(vstFoldersFor(platform, home, localAppData)).toEqual(expected);
     expect(createSettingsStore({ file, platform, home, localAppData }).defaultVstFolders()).toEqual(expected);
+  });
+
+  it.each([
+    ['the Windows folder alone', ['C:\\Program Files\\Common Files\\VST3'], ['/usr/lib/vst3', '/usr/local/lib/vst3', '/home/ana/.vst3']],
+    [
+      'both Windows folders',
+      ['C:\\Program Files\\Common Files\\VST3', 'X:\\Local\\Programs\\Common\\VST3'],
+      ['/usr/lib/vst3', '/usr/local/lib/vst3', '/home/ana/.vst3'],
+    ],
+    ['a list the user changed', ['C:\\Program Files\\Common Files\\VST3', '/opt/vst3'], ['C:\\Program Files\\Common Files\\VST3', '/opt/vst3']],
+    ['no folders at all', [], []],
+  ])('on Linux, stored Windows defaults of an earlier build give way to its own folders: %s', (_name, stored, expected) => {
+    writeFile({ audio: { vstFolders: stored } });
+    const linux = createSettingsStore({ file, platform: 'linux', home: '/home/ana' });
+    expect(linux.getSettings().audio.vstFolders).toEqual(expected);
+    linux.updateSettings({ audio: { blockSize: 256 } });
+    expect((fileJson().audio as { vstFolders: string[] }).vstFolders).toEqual(expected);
+  });
+
+  it('keeps the Windows folders on Windows', () => {
+    writeFile({ audio: { vstFolders: FOLDERS } });
+    expect(store.getSettings().audio.vstFolders).toEqual(FOLDERS);
   });
 
   it('stop following the environment once an update has stored them', () => {

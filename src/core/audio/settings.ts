@@ -11,14 +11,32 @@ import { writeJsonFileAtomic } from '../json-file.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
+const WINDOWS_VST3 = 'C:\\Program Files\\Common Files\\VST3';
+const WINDOWS_USER_VST3 = '\\Programs\\Common\\VST3';
+
 /** The platform's usual VST3 folders. Single backslashes on Windows, exactly as the installers use. */
 export function vstFoldersFor(platform: string, home: string, localAppData: string | undefined): string[] {
   if (platform === 'darwin') {
     return ['/Library/Audio/Plug-Ins/VST3', path.posix.join(home, 'Library/Audio/Plug-Ins/VST3')];
   }
-  const folders = ['C:\\Program Files\\Common Files\\VST3'];
-  if (localAppData) folders.push(localAppData + '\\Programs\\Common\\VST3');
-  return folders;
+  if (platform === 'win32') {
+    const folders = [WINDOWS_VST3];
+    if (localAppData) folders.push(localAppData + WINDOWS_USER_VST3);
+    return folders;
+  }
+  // Linux and the other Unixes: where the VST3 format puts system-wide and per-user plug-ins.
+  return ['/usr/lib/vst3', '/usr/local/lib/vst3', path.posix.join(home, '.vst3')];
+}
+
+/**
+ * The Windows folders earlier builds wrote into the settings of every other platform too: they
+ * can never exist there, so the platform's own folders stand in for them. A list the user
+ * changed in any way is theirs and stays.
+ */
+function isMisplacedWindowsDefault(platform: string, folders: unknown): boolean {
+  if (platform === 'win32' || !Array.isArray(folders) || folders.length === 0 || folders.length > 2) return false;
+  const [first, second] = folders as unknown[];
+  return first === WINDOWS_VST3 && (second === undefined || (typeof second === 'string' && second.endsWith(WINDOWS_USER_VST3)));
 }
 
 /** A fresh defaults record, so no caller can change the defaults by editing an answer. */
@@ -79,7 +97,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const vstFolders = vstFoldersFor(options.platform, options.home, options.localAppData);
 
   function effective(raw: JsonObject): Settings {
-    return overlay(defaultSettings(vstFolders), raw);
+    const settings = overlay(defaultSettings(vstFolders), raw);
+    if (isMisplacedWindowsDefault(options.platform, settings.audio.vstFolders)) settings.audio.vstFolders = [...vstFolders];
+    return settings;
   }
 
   function write(content: JsonObject): void {

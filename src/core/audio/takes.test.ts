@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -42,7 +42,7 @@ function start(script: FakeEngineScript = {}, timeoutMs?: number): void {
   const settings = createSettingsStore({ file: path.join(root, 'settings.json'), platform: 'linux', home: root });
   link = new EngineLink({ platform, log: () => {}, reportError: () => {}, executablePath: engine.executable, timeoutMs });
   ops = new EngineOps(link, settings);
-  takes = new Takes({ platform, engine: ops, vault });
+  takes = new Takes({ platform, engine: ops, vault, settings });
   takeDir = takes.takeDir();
 }
 
@@ -360,5 +360,138 @@ describe('the tempo of a take recorded to the click', () => {
     writeFileSync(take.diPath, wav(1, 1));
     const [saved] = takes.saveTake(take, 'x', false);
     expect(saved.bpm).toBeNull();
+  });
+});
+
+describe('the count-in and the beat grid', () => {
+  const settingsFile = () => path.join(root, 'settings.json');
+
+  it.each([
+    { name: 'off by default: the engine is asked for no count-in', stored: {}, asked: {}, answer: { ok: true } },
+    {
+      name: 'on: one bar at the stored tempo, and the take begins when the engine says',
+      stored: { countIn: true, metronomeBpm: 90 },
+      asked: { countInBeats: 4, countInBpm: 90 },
+      answer: { ok: true, countInSeconds: 8 / 3 },
+    },
+    {
+      name: 'on with a tempo that is no number: the usual 120',
+      stored: { countIn: true, metronomeBpm: 'fast' },
+      asked: { countInBeats: 4, countInBpm: 120 },
+      answer: { ok: true, countInSeconds: 8 / 3 },
+    },
+  ])('$name', async ({ stored, asked, answer }) => {
+    writeFileSync(settingsFile(), JSON.stringify({ audio: stored }));
+    start({ replies: { record: { countInSeconds: 'countInSeconds' in answer ? answer.countInSeconds : 0 } } });
+    expect(await takes.startRecording()).toEqual(answer);
+    const request = engine.requests().find((r) => r.cmd === 'record')!;
+    expect(request).toMatchObject(asked);
+    if (!('countInBeats' in asked)) expect(request).not.toHaveProperty('countInBeats');
+  });
+
+  it.each([
+    { name: 'the click on throughout', during: [], firstBeat: 0.25, grid: { bpm: 100, firstBeat: 0.25 } },
+    { name: 'no first beat from the engine', during: [], firstBeat: undefined, grid: undefined },
+    { name: 'the tempo changed mid-take', during: [[true, 132]], firstBeat: 0, grid: undefined },
+    { name: 'the click switched off mid-take', during: [[false, 100]], firstBeat: 0, grid: undefined },
+  ] as { name: string; during: [boolean, number][]; firstBeat?: number; grid?: object }[])(
+    'a take carries the beats it was played to: $name',
+    async ({ during, firstBeat, grid }) => {
+      start({ replies: { stop: { frames: 1000, seconds: 1, ...(firstBeat === undefined ? {} : { firstBeat }) } } });
+      await ops.setMetronome(true, 100);
+      await takes.startRecording();
+      for (const [on, bpm] of during) await ops.setMetronome(on, bpm);
+      const take = (await takes.stopRecording()).value as Take;
+      expect(take.beatGrid).toEqual(grid);
+    },
+  );
+});
+
+describe('takes left in the takes folder', () => {
+  /** A pair of take files as the engine leaves them, aged so the listing's order is known. */
+  function leftover(id: string, ageSeconds: number, files: { di?: Buffer; wet?: Buffer } = {}): Take {
+    const diPath = path.join(takeDir, `${id}-di.wav`);
+    const wetPath = path.join(takeDir, `${id}-wet.wav`);
+    const when = new Date(Date.now() - ageSeconds * 1000);
+    for (const [file, bytes] of [[diPath, files.di ?? wav(2, 1)], [wetPath, files.wet ?? wav(2, 2)]] as const) {
+      writeFileSync(file, bytes);
+      utimesSync(file, when, when);
+    }
+    return { frames: 2000, seconds: 2, diPath, wetPath };
+  }
+
+  it('offers every pair with readable headers, newest first, and nothing else the folder holds', () => {
+    start();
+    const older = leftover('older', 60);
+    const newer = leftover('newer', 5);
+    leftover('broken', 1, { wet: Buffer.from('not a wav') });
+    leftover('empty', 1, { di: wav(0, 1) });
+    writeFileSync(path.join(takeDir, 'lonely-di.wav'), wav(1, 1));
+    writeFileSync(path.join(takeDir, `slice-${'0'.repeat(8)}.wav`), wav(1, 1));
+    expect(takes.unsavedTakes()).toEqual({ takes: [newer, older], recording: false });
+  });
+
+  it('completes the headers of a take whose engine died before it could', () => {
+    start();
+    const cut = (fill: number) => {
+      const bytes = wav(2, fill);
+      bytes.writeUInt32LE(36 + 500 * 2, 4);
+      bytes.writeUInt32LE(500 * 2, 40);
+      return bytes;
+    };
+    const take = leftover('crashed', 1, { di: cut(1), wet: cut(2) });
+    expect(takes.unsavedTakes().takes).toEqual([take]);
+    for (const file of [take.diPath, take.wetPath]) expect(parse(readFileSync(file)).dataBytes).toBe(4000);
+  });
+
+  it('leaves out the take being recorded, and says that one is', async () => {
+    start();
+    expect(await takes.startRecording()).toEqual({ ok: true });
+    const request = engine.requests().find((r) => r.cmd === 'record')!;
+    writeFileSync(String(request.diPath), wav(1, 1));
+    writeFileSync(String(request.wetPath), wav(1, 2));
+    const old = leftover('old', 30);
+    expect(takes.unsavedTakes()).toEqual({ takes: [old], recording: true });
+    const stopped = (await takes.stopRecording()).value as Take;
+    expect(takes.unsavedTakes()).toEqual({ takes: [{ ...stopped, frames: 1000, seconds: 1 }, old], recording: false });
+  });
+
+  it('leaves out a take whose "record" timed out until the engine settles it', async () => {
+    start({ replies: { record: { $mode: 'silent' } } }, 100);
+    expect((await takes.startRecording()).ok).toBe(false);
+    const request = await eventually('the engine to read the request', () => engine.requests().find((r) => r.cmd === 'record'));
+    writeFileSync(String(request.diPath), wav(1, 1));
+    writeFileSync(String(request.wetPath), wav(1, 2));
+    expect(takes.unsavedTakes().takes).toEqual([]);
+    // an engine that dies will never answer: what it wrote is a take like any other
+    const child = link.start();
+    const ended = new Promise((resolve) => child.once('close', resolve));
+    child.kill('SIGKILL');
+    await ended;
+    expect(takes.unsavedTakes().takes.map((t) => t.diPath)).toEqual([request.diPath]);
+  });
+
+  it('a saved take is not offered again, and its files go at the next start unless reviewed on', async () => {
+    start();
+    const take = leftover('kept', 10);
+    expect(takes.unsavedTakes().takes).toEqual([take]);
+    takes.saveTake(take, 'Saved one', true);
+    expect(takes.unsavedTakes().takes).toEqual([]);
+    // still there for further regions while this run reviews it
+    expect(existsSync(take.diPath) && existsSync(take.wetPath)).toBe(true);
+
+    // the next run: the review ended with the window
+    vault.closeDb();
+    start();
+    expect(takes.unsavedTakes().takes).toEqual([]);
+    expect(readdirSync(takeDir)).toEqual([]);
+  });
+
+  it('discarding a saved take removes its mark with its files', async () => {
+    start();
+    const take = leftover('done', 10);
+    takes.saveTake(take, 'x', false);
+    takes.discardTake(take);
+    expect(readdirSync(takeDir)).toEqual([]);
   });
 });

@@ -1,12 +1,34 @@
 // Takes: the dry and processed WAV files the engine records into a private folder, read back
 // for review, trimmed to a region and filed into the open vault as a new entry.
 import { randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
-import type { ImportResult, Result, Riff, RiffPatch, Take, TakeRegion, ValueResult } from '../../shared/types.js';
+import { COUNT_IN_BEATS, METRONOME_TEMPO } from '../../shared/defaults.js';
+import type {
+  BeatGrid,
+  ImportResult,
+  RecordingStart,
+  Riff,
+  RiffPatch,
+  Take,
+  TakeRegion,
+  UnsavedTakes,
+  ValueResult,
+} from '../../shared/types.js';
 import type { Platform } from '../platform/index.js';
 import { audioPath } from '../vault/index.js';
-import type { EngineOps, MetronomeState } from './engine.js';
+import type { EngineOps, MetronomeState, SettingsStore } from './engine.js';
 import { ENGINE_STOPPED, type LinkReply } from './link.js';
 import { bytesPerFrame, parse, trimWav, writeHeader } from './wav.js';
 
@@ -28,6 +50,8 @@ export interface TakesDeps {
   platform: Platform;
   engine: EngineOps;
   vault: TakeVault;
+  /** whether takes start after a count-in, and at which tempo */
+  settings: Pick<SettingsStore, 'getSettings'>;
 }
 
 interface Prepared {
@@ -41,9 +65,15 @@ interface Prepared {
 interface ClickTrack {
   paths: string[];
   bpm: number | null;
+  /** the click changed tempo during the take: one grid no longer fits all of it */
+  tempoChanged: boolean;
   /** the engine died under the recording: its files are all that is left of the take */
   engineLost: boolean;
 }
+
+/** `<take id>-di.wav`, `<take id>-wet.wav`, and the mark left beside a take once it was saved */
+const TAKE_FILE = /^(.+)-(di|wet)\.wav$/;
+const SAVED_MARK = '.saved';
 
 function isRegion(region: TakeRegion | null | undefined): region is TakeRegion {
   return typeof region === 'object' && region !== null;
@@ -101,11 +131,18 @@ export class Takes {
   private recording: ClickTrack | null = null;
   /** tempo of each recorded take by the paths it was recorded to, until discarded */
   private readonly tempos = new Map<string, number>();
+  /** files of "record" requests not yet answered, or answered too late: not takes anyone may review yet */
+  private readonly unanswered = new Set<string>();
+  /** take ids saved to the vault during this run */
+  private readonly savedThisRun = new Set<string>();
+  private sweptSaved = false;
 
   constructor(private readonly deps: TakesDeps) {
     deps.engine.onMetronome((state) => this.metronomeChanged(state));
     deps.engine.link.onEngineEnded(() => {
       if (this.recording) this.recording.engineLost = true;
+      // what a dead engine had not answered it never will: its files, if any, are leftovers
+      this.unanswered.clear();
     });
   }
 
@@ -126,17 +163,28 @@ export class Takes {
     return path.resolve(p).startsWith(this.folderPath() + path.sep);
   }
 
-  async startRecording(): Promise<Result> {
+  async startRecording(): Promise<RecordingStart> {
     const id = randomUUID();
     const dir = this.takeDir();
     const diPath = path.join(dir, `${id}-di.wav`);
     const wetPath = path.join(dir, `${id}-wet.wav`);
     const metronome = this.deps.engine.metronome();
     const { engine } = this.deps;
-    const reply = await engine.link.sendStarting('record', { diPath, wetPath }, (late) => this.recordedLate(late, diPath, wetPath));
+    const audio = this.deps.settings.getSettings().audio;
+    const countIn =
+      audio.countIn === true
+        ? { countInBeats: COUNT_IN_BEATS, countInBpm: numberOr(audio.metronomeBpm, METRONOME_TEMPO.fallback) }
+        : {};
+    const paths = [diPath, wetPath];
+    for (const p of paths) this.unanswered.add(p);
+    const reply = await engine.link.sendStarting('record', { diPath, wetPath, ...countIn }, (late) =>
+      this.recordedLate(late, diPath, wetPath),
+    );
+    if (!engine.link.timedOut(reply)) for (const p of paths) this.unanswered.delete(p);
     if (!reply.ok) return { ok: false, error: engine.errorText(reply, RECORD_REFUSED) };
-    this.recording = { paths: [diPath, wetPath], bpm: metronome.enabled ? metronome.bpm : null, engineLost: false };
-    return { ok: true };
+    this.recording = { paths, bpm: metronome.enabled ? metronome.bpm : null, tempoChanged: false, engineLost: false };
+    const countInSeconds = numberOr(reply.countInSeconds, 0);
+    return countInSeconds > 0 ? { ok: true, countInSeconds } : { ok: true };
   }
 
   async stopRecording(): Promise<ValueResult<Take>> {
@@ -152,6 +200,8 @@ export class Takes {
       diPath: pathOf(reply.diPath),
       wetPath: pathOf(reply.wetPath),
     };
+    const grid = beatGridOf(track, reply.firstBeat);
+    if (grid) take.beatGrid = grid;
     this.recording = null;
     if (track && track.bpm !== null) {
       for (const p of [...track.paths, take.diPath, take.wetPath]) {
@@ -168,8 +218,18 @@ export class Takes {
    * stopped, and its files, which no one will review, go once the engine has closed them.
    */
   private recordedLate(late: LinkReply<'record'>, diPath: string, wetPath: string): void {
-    if (late.ok !== true || this.recording) return;
-    const discard = () => this.discardTake({ frames: 0, seconds: 0, diPath, wetPath });
+    const settled = () => {
+      this.unanswered.delete(diPath);
+      this.unanswered.delete(wetPath);
+    };
+    if (late.ok !== true || this.recording) {
+      settled();
+      return;
+    }
+    const discard = () => {
+      this.discardTake({ frames: 0, seconds: 0, diPath, wetPath });
+      settled();
+    };
     this.deps.engine.link.send('stop').then(discard, discard);
   }
 
@@ -193,6 +253,7 @@ export class Takes {
     if (!track) return;
     // A click switched off mid-take no longer tells the take's tempo; a new tempo while it
     // keeps clicking does.
+    if (track.bpm !== null && state.bpm !== track.bpm) track.tempoChanged = true;
     track.bpm = state.enabled && track.bpm !== null ? state.bpm : null;
   }
 
@@ -268,6 +329,7 @@ export class Takes {
       patch.bpmSource = 'manual';
     }
     const saved = vault.updateRiff(entry.id, patch) ?? entry;
+    this.markSaved(take);
     vault.requestSync();
     return [saved];
   }
@@ -276,7 +338,104 @@ export class Takes {
     for (const p of [pathOf(take?.diPath), pathOf(take?.wetPath)]) {
       if (p === '') continue;
       this.tempos.delete(path.resolve(p));
-      if (this.isInsideTakeDir(p)) removeQuietly(p);
+      if (!this.isInsideTakeDir(p)) continue;
+      removeQuietly(p);
+      const mark = this.savedMarkOf(p);
+      if (mark) removeQuietly(mark);
     }
   }
+
+  /**
+   * Takes the folder holds that nobody is recording or has saved: what a reload, a quit or a
+   * crash left behind. Each is a DI and a wet file with WAV headers that read, completed when
+   * the engine that wrote them died before it could; newest first.
+   */
+  unsavedTakes(): UnsavedTakes {
+    const recording = this.recording !== null;
+    const dir = this.folderPath();
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return { takes: [], recording };
+    }
+    if (!this.sweptSaved) {
+      this.sweptSaved = true;
+      names = this.sweepSaved(dir, names);
+    }
+    const present = new Set(names);
+    const busy = new Set([...(this.recording?.paths ?? []), ...this.unanswered].map((p) => path.resolve(p)));
+    const found: { take: Take; modified: number }[] = [];
+    for (const name of names) {
+      const match = TAKE_FILE.exec(name);
+      if (!match || match[2] !== 'di') continue;
+      const id = match[1];
+      const wetName = `${id}-wet.wav`;
+      if (!present.has(wetName) || present.has(id + SAVED_MARK)) continue;
+      const diPath = path.join(dir, name);
+      const wetPath = path.join(dir, wetName);
+      if (busy.has(diPath) || busy.has(wetPath)) continue;
+      const di = finishOrphanedTake(diPath);
+      if (!di || di.frames === 0 || !finishOrphanedTake(wetPath)) continue;
+      let modified = 0;
+      try {
+        modified = statSync(diPath).mtimeMs;
+      } catch {
+        continue;
+      }
+      found.push({ take: { frames: di.frames, seconds: di.frames / di.sampleRate, diPath, wetPath }, modified });
+    }
+    found.sort((a, b) => b.modified - a.modified);
+    return { takes: found.map((f) => f.take), recording };
+  }
+
+  /** The mark beside a take's files that says it reached the vault; null for a file not named as a take's. */
+  private savedMarkOf(file: string): string | null {
+    const match = TAKE_FILE.exec(path.basename(file));
+    return match ? path.join(path.dirname(file), match[1] + SAVED_MARK) : null;
+  }
+
+  /**
+   * A saved take stays in the folder for further regions until its review ends. Should the
+   * window go first, the mark keeps it from being offered as unsaved.
+   */
+  private markSaved(take: Take): void {
+    for (const p of [pathOf(take?.diPath), pathOf(take?.wetPath)]) {
+      const mark = this.isInsideTakeDir(p) ? this.savedMarkOf(p) : null;
+      if (!mark) continue;
+      this.savedThisRun.add(path.basename(mark, SAVED_MARK));
+      try {
+        writeFileSync(mark, '');
+      } catch {
+        // without the mark the take is offered again at the next start, which loses nothing
+      }
+      return;
+    }
+  }
+
+  /** Saved takes of earlier runs: their review ended with the run, so their files go. Answers the names left. */
+  private sweepSaved(dir: string, names: string[]): string[] {
+    const gone = new Set<string>();
+    for (const name of names) {
+      if (!name.endsWith(SAVED_MARK)) continue;
+      const id = name.slice(0, -SAVED_MARK.length);
+      if (this.savedThisRun.has(id)) continue;
+      for (const file of [`${id}-di.wav`, `${id}-wet.wav`, name]) {
+        removeQuietly(path.join(dir, file));
+        gone.add(file);
+      }
+    }
+    return names.filter((n) => !gone.has(n));
+  }
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The beats under a take: only for a take the click ran through at one tempo, from its first click. */
+function beatGridOf(track: ClickTrack | null, firstBeat: unknown): BeatGrid | null {
+  if (!track || track.bpm === null || track.tempoChanged) return null;
+  if (typeof firstBeat !== 'number' || !Number.isFinite(firstBeat) || firstBeat < 0) return null;
+  return { bpm: track.bpm, firstBeat };
 }

@@ -70,4 +70,43 @@ describe('metronome', () => {
     for (const at of onsets) expect(Math.abs(x[at + 1])).toBeGreaterThan(0);
     expect(Math.max(...x.subarray(onsets[0] + 0.05 * RATE, onsets[1] - 1).map(Math.abs))).toBe(0);
   });
+
+  /** Renders in blocks of 128 and answers the count-in's end as a frame of the whole render, or -1. */
+  function renderCountIn(m: Metronome, seconds: number): { x: Float32Array; ended: number } {
+    const x = new Float32Array(Math.round(seconds * RATE));
+    let ended = -1;
+    for (let at = 0; at < x.length; at += 128) {
+      const end = m.addTo(x.subarray(at), Math.min(128, x.length - at));
+      if (end >= 0) ended = at + end;
+    }
+    return { x, ended };
+  }
+
+  it.each([
+    { name: 'with the metronome off, four clicks and then silence', on: false },
+    { name: 'with the metronome on, the bar goes on with its accent where the count-in ends', on: true },
+  ])('a count-in: $name', ({ on }) => {
+    const m = new Metronome(RATE);
+    if (on) m.set(true, 90);
+    expect(m.countIn(4, 120)).toBe(120);
+    const { x, ended } = renderCountIn(m, 2.6);
+    expect(ended).toBe(2 * RATE);
+    const peaks = beatPeaks(x, 120, 5);
+    expect(peaks[0]).toBeGreaterThan(peaks[1] * 1.3);
+    for (const p of peaks.slice(0, 4)) expect(p).toBeGreaterThan(0.2);
+    if (on) expect(peaks[4]).toBeGreaterThan(peaks[1] * 1.3);
+    else expect(Math.max(...x.subarray(2 * RATE).map(Math.abs))).toBe(0);
+    // at 2.6 s the bar's beats fall at 2.0 and 2.5 s: the next is 0.4 s away
+    expect(m.framesToNextBeat()).toBe(on ? 0.4 * RATE : null);
+  });
+
+  it('a cancelled count-in clicks no further', () => {
+    const m = new Metronome(RATE);
+    m.countIn(4, 120);
+    renderCountIn(m, 0.7);
+    m.cancelCountIn();
+    const { x, ended } = renderCountIn(m, 2);
+    expect(ended).toBe(-1);
+    expect(Math.max(...x.subarray(0.05 * RATE).map(Math.abs))).toBe(0);
+  });
 });

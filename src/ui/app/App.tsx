@@ -11,7 +11,7 @@ import { createEntryDrag } from '../lib/drag-out.js';
 import { runInBackground } from '../lib/failures.js';
 import { RiffList } from '../library/RiffList.js';
 import { Sidebar } from '../library/Sidebar.js';
-import { Recorder } from '../recorder/Recorder.js';
+import { Recorder, type RecorderCloseGuard } from '../recorder/Recorder.js';
 import { service } from '../service/client.js';
 import { AccountSlot } from './account-slot.js';
 import { FeedbackSlot } from './feedback-slot.js';
@@ -50,6 +50,7 @@ export function App() {
   const [kind, setKind] = useState<KindFilter>('all');
   const [recorderOpen, setRecorderOpen] = useState(false);
   const [engineRunning, setEngineRunning] = useState(false);
+  const [recorderGuard] = useState<RecorderCloseGuard>(() => ({ current: null }));
   const [batchTag, setBatchTag, batchTagRef] = useStateRef<BatchRequest | null>(null);
   const [dragOut] = useState(createEntryDrag);
 
@@ -142,7 +143,10 @@ export function App() {
         switcher={vaults.switcher}
         onOpenSyncSettings={() => activeVault && vaults.openSettings(activeVault)}
         onAccount={() => runInBackground(account.openDialog(), 'opening the account dialog')}
-        onRecord={() => setRecorderOpen((open) => !open)}
+        onRecord={() => {
+          // closing the drawer throws an unsaved take away: the drawer asks first
+          if (!recorderOpen || (recorderGuard.current?.() ?? true)) setRecorderOpen(!recorderOpen);
+        }}
         onImport={() => runInBackground(imports.importViaDialog(), 'importing through the file picker')}
         onWrite={() => runInBackground(writeText(), 'starting a new lyrics entry')}
       />
@@ -231,6 +235,7 @@ export function App() {
         onClose={() => setRecorderOpen(false)}
         onSaved={(entries) => runInBackground(savedTakes(entries), 'opening a saved take')}
         onEngineChange={setEngineRunning}
+        closeGuard={recorderGuard}
       />
       {/* Room of its own for the notice and the feedback pill, so neither ever lies over a control. */}
       <footer className="app-status">

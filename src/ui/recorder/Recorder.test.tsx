@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { AudioSettings, Riff, StreamInfo } from '../../shared/types.js';
+import type { AudioSettings, Riff } from '../../shared/types.js';
 import { installFakeBridge, type FakeState } from '../testing/fake-bridge.js';
 import { levels, sampleTake, settingsWithDevice, streamFor, virtualDevice } from '../testing/fixtures.js';
 import { Recorder } from './Recorder.js';
@@ -16,16 +16,17 @@ function storedDevice(audio: Partial<AudioSettings> = {}, init: Partial<FakeStat
   return installFakeBridge({ settings: settingsWithDevice(audio), ...init });
 }
 
-function renderRecorder(open = true) {
+function renderRecorder(open = true, platform = 'Linux x86_64') {
   const handlers = {
     onClose: vi.fn(),
     onSaved: vi.fn<(riffs: Riff[]) => void>(),
     onEngineChange: vi.fn<(running: boolean) => void>(),
   };
+  const closeGuard = { current: null as (() => boolean) | null };
   const user = userEvent.setup();
-  const view = render(<Recorder open={open} {...handlers} />);
-  const setOpen = (next: boolean) => view.rerender(<Recorder open={next} {...handlers} />);
-  return { ...view, ...handlers, user, setOpen };
+  const view = render(<Recorder open={open} {...handlers} closeGuard={closeGuard} platform={platform} />);
+  const setOpen = (next: boolean) => view.rerender(<Recorder open={next} {...handlers} closeGuard={closeGuard} platform={platform} />);
+  return { ...view, ...handlers, user, setOpen, closeGuard };
 }
 
 async function openStream() {
@@ -292,29 +293,52 @@ describe('metronome and tempo', () => {
 });
 
 describe('amp', () => {
-  it('each slider movement stores the settings and sends one amp request', async () => {
+  it('each knob movement, by key or wheel, stores the settings and sends one amp request', async () => {
     const fake = storedDevice();
     const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Amp knobs' }));
     const before = fake.bridge.updateSettings.mock.calls.length;
+    const gain = screen.getByRole('slider', { name: 'Gain' });
+    expect(gain.getAttribute('aria-valuetext')).toBe('7.0');
 
-    fireEvent.change(screen.getByLabelText('Gain'), { target: { value: '0.8' } });
-    fireEvent.change(screen.getByLabelText('Treble'), { target: { value: '0.2' } });
-    fireEvent.change(screen.getByLabelText('Gain'), { target: { value: '0.81' } });
+    gain.focus();
+    await user.keyboard('{ArrowUp}');
+    fireEvent.wheel(screen.getByRole('slider', { name: 'Treble' }), { deltaY: 100 });
+    await user.keyboard('{PageUp}');
 
     expect(fake.bridge.audioSetAmp).toHaveBeenCalledTimes(3);
     expect(fake.bridge.updateSettings.mock.calls.length - before).toBe(3);
     // a movement builds on the one before it, even before the settings answer arrives
     expect(fake.bridge.audioSetAmp).toHaveBeenLastCalledWith(
-      expect.objectContaining({ gain: 0.81, treble: 0.2, enabled: true, model: 'drive' }),
+      expect.objectContaining({ gain: 0.81, treble: 0.49, enabled: true, model: 'drive' }),
     );
-    await waitFor(() => expect(fake.state.settings.audio.amp).toMatchObject({ gain: 0.81, treble: 0.2 }));
+    await waitFor(() => expect(fake.state.settings.audio.amp).toMatchObject({ gain: 0.81, treble: 0.49 }));
+    expect(gain.getAttribute('aria-valuetext')).toBe('8.1');
+
+    // at a stop the knob sends nothing more
+    await user.keyboard('{End}{ArrowUp}');
+    expect(fake.bridge.audioSetAmp).toHaveBeenCalledTimes(4);
+    expect(fake.bridge.audioSetAmp).toHaveBeenLastCalledWith(expect.objectContaining({ gain: 1 }));
 
     await user.click(screen.getByRole('button', { name: 'Clean' }));
     expect(fake.bridge.audioSetAmp).toHaveBeenLastCalledWith(expect.objectContaining({ model: 'clean' }));
-    expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label') ?? s.closest('label')?.textContent)).toEqual(
-      ['Gain', 'Bass', 'Mid', 'Treble', 'Level', 'Gate'],
-    );
+    expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual(['Gain', 'Bass', 'Mid', 'Treble', 'Level', 'Gate']);
+  });
+
+  it('a wheel turn over a knob turns it instead of scrolling the drawer', async () => {
+    storedDevice();
+    const { user } = await openRecorder();
+    await user.click(screen.getByRole('button', { name: 'Amp knobs' }));
+    const wheel = new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true });
+    screen.getByRole('slider', { name: 'Gate' }).dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(true);
+    // two notches in one go are two steps, not one step sent twice
+    const bass = screen.getByRole('slider', { name: 'Bass' });
+    act(() => {
+      bass.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
+      bass.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
+    });
+    expect(bass.getAttribute('aria-valuetext')).toBe('5.2');
   });
 
   it('switching to DI stores the mode, tells the engine and hides the knobs toggle', async () => {
@@ -392,17 +416,18 @@ describe('amp', () => {
 });
 
 describe('recording and review', () => {
-  it('counts dropouts, runs the clock and shows the take for review after Stop', async () => {
+  it('counts dropouts from the start of the recording, one at a time, and says what they are', async () => {
     const fake = storedDevice();
     const { user } = await openRecorder();
-    await act(async () => fake.emit('audioLevels', levels({ xruns: 2 })));
-    expect(screen.getByText('2 dropouts')).toBeTruthy();
+    await act(async () => fake.emit('audioLevels', levels({ xruns: 1 })));
+    expect(screen.queryByText(/dropout/)).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'Record' }));
-    expect(screen.queryByText(/dropouts/)).toBeNull();
     expect((screen.getByTitle('Close') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByLabelText('Input level')).toBeTruthy();
     await act(async () => fake.emit('audioLevels', levels({ xruns: 1 })));
+    const count = screen.getByText('1 dropout');
+    expect(count.title).toMatch(/^A dropout is a moment the audio interface could not keep up/);
     await act(async () => fake.emit('audioLevels', levels({ xruns: 3 })));
     expect(screen.getByText('4 dropouts')).toBeTruthy();
 
@@ -471,6 +496,7 @@ describe('recording and review', () => {
 
   it('a second take replaces the first, which is discarded; Done discards the second', async () => {
     const fake = storedDevice();
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
     const second = { ...sampleTake, diPath: '/tmp/korvane-takes/b-di.wav', wetPath: '/tmp/korvane-takes/b-wet.wav' };
     const { user } = await openRecorder();
     await user.click(screen.getByRole('button', { name: 'Record' }));
@@ -597,5 +623,140 @@ describe('closing with a take under review', () => {
     unmount();
     expect(fake.bridge.audioClose).toHaveBeenCalledTimes(1);
     expect(fake.listeners('audioLevels')).toBe(0);
+  });
+});
+
+describe('the R key', () => {
+  it('starts and stops recording while the drawer is open, but not where R is typed', async () => {
+    const fake = storedDevice();
+    const { user, setOpen } = await openRecorder();
+    await user.keyboard('r');
+    expect(await screen.findByRole('button', { name: 'Stop' })).toBeTruthy();
+    await user.click(screen.getByLabelText('Tempo'));
+    await user.keyboard('r');
+    expect(fake.bridge.audioStopRecording).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Save selection' });
+
+    await user.click(screen.getByPlaceholderText('Name this riff'));
+    await user.keyboard('r');
+    expect(fake.bridge.audioStartRecording).toHaveBeenCalledTimes(1);
+
+    setOpen(false);
+    await user.keyboard('R');
+    expect(fake.bridge.audioStartRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing without a device, and leaves Ctrl+R to the browser', async () => {
+    const fake = installFakeBridge();
+    const { user } = renderRecorder();
+    await screen.findByLabelText('Which interface is your guitar plugged into?');
+    await user.keyboard('r');
+    await user.keyboard('{Control>}r{/Control}');
+    expect(fake.bridge.audioStartRecording).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the drawer says about the engine', () => {
+  it('while the engine does not answer: says so, and Record waits', async () => {
+    const fake = storedDevice();
+    const { user } = await openRecorder();
+    await act(async () => fake.emit('audioLevels', levels({ engineResponding: false })));
+    expect(screen.getByRole('status').textContent).toBe('The audio engine is not responding. Recording waits until it answers again.');
+    const record = screen.getByRole('button', { name: 'Record' }) as HTMLButtonElement;
+    expect(record.disabled).toBe(true);
+    await user.keyboard('r');
+    expect(fake.bridge.audioStartRecording).not.toHaveBeenCalled();
+
+    await act(async () => fake.emit('audioLevels', levels({ engineResponding: true })));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(record.disabled).toBe(false);
+  });
+
+  it('after the engine was killed: the error and Retry alone, not the interface question too', async () => {
+    const fake = storedDevice();
+    await openRecorder();
+    await act(async () => fake.emit('audioLevels', levels({ engineStopped: true })));
+    expect((await screen.findByRole('alert')).textContent).toContain('The audio engine stopped. Retry opens the device again.');
+    expect(screen.queryByLabelText('Which interface is your guitar plugged into?')).toBeNull();
+  });
+});
+
+describe('the Windows-only parts of Setup', () => {
+  it.each([
+    ['Win32', true],
+    ['Linux x86_64', false],
+    ['MacIntel', false],
+  ])('on %s the ASIO credit shows: %s', async (platform, shown) => {
+    storedDevice();
+    const { user } = renderRecorder(true, platform);
+    await openStream();
+    await user.click(screen.getByRole('button', { name: 'Setup' }));
+    expect(screen.queryByText('ASIO Driver Interface Technology by Steinberg Media Technologies GmbH') !== null).toBe(shown);
+  });
+});
+
+describe('takes left behind', () => {
+  const left = (name: string) => ({ ...sampleTake, diPath: `/tmp/korvane-takes/${name}-di.wav`, wetPath: `/tmp/korvane-takes/${name}-wet.wav` });
+
+  it.each([
+    [[left('a')], 'Recover 1 unsaved take'],
+    [[left('a'), left('b'), left('c')], 'Recover 3 unsaved takes'],
+  ])('are offered for review: %#', async (takes, label) => {
+    const fake = storedDevice();
+    fake.answer('audioUnsavedTakes', () => ({ takes, recording: false }));
+    const { user } = await openRecorder();
+    await user.click(await screen.findByRole('button', { name: label }));
+    expect(await screen.findByRole('button', { name: 'Save selection' })).toBeTruthy();
+    expect(fake.bridge.audioReadTake).toHaveBeenCalledWith(takes[0], 'wet');
+    expect(screen.queryByRole('button', { name: /^Recover/ })).toBeNull();
+  });
+});
+
+describe('asking before a take is lost', () => {
+  it('"Done" on an unsaved take asks first; once saved, it does not', async () => {
+    const fake = storedDevice();
+    const { user } = await withTake();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await user.click(screen.getByRole('button', { name: 'Done' }));
+    expect(confirm).toHaveBeenCalledWith('Throw away this take? It has not been saved to the vault.');
+    expect(fake.bridge.audioDiscardTake).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Save selection' })).toBeTruthy();
+  });
+
+  it('the main window asks the drawer before closing it over an unsaved take', async () => {
+    storedDevice();
+    const { closeGuard } = await withTake();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    expect(closeGuard.current?.()).toBe(false);
+    expect(confirm).toHaveBeenCalledWith('Throw away this take? It has not been saved to the vault.');
+  });
+
+  it('leaving the page mid-recording is asked about, and not otherwise', async () => {
+    storedDevice();
+    const { user } = await openRecorder();
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    expect(leave()).toBe(true);
+  });
+});
+
+describe('the count-in', () => {
+  it('is switched in the head, stored, and counted on screen before the take', async () => {
+    const fake = storedDevice();
+    fake.answer('audioStartRecording', () => ({ ok: true, countInSeconds: 2 }));
+    const { user } = await openRecorder();
+    const toggle = screen.getByRole('button', { name: 'Count-in' });
+    await user.click(toggle);
+    await waitFor(() => expect(fake.state.settings.audio.countIn).toBe(true));
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    await user.click(screen.getByRole('button', { name: 'Record' }));
+    expect(screen.getByRole('status', { name: 'Count-in, beat 1' })).toBeTruthy();
+    expect(document.querySelector('.rec-clock')?.textContent).toBe('0:00');
   });
 });

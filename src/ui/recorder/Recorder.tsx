@@ -5,19 +5,31 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { METRONOME_TEMPO } from '../../shared/defaults.js';
 import type { Riff } from '../../shared/types.js';
 import { bridge, service } from '../service/client.js';
-import { ampMenuValue, currentDevice, formatClock, pluginChoices, streamHeadLine } from './recorder-logic.js';
-import { RecorderSession, folderText, recorderBody, type RecorderState } from './recorder-session.js';
+import { installRecordKey } from './record-key.js';
+import { ampMenuValue, currentDevice, formatClock, isWindows, pluginChoices, recoverText, streamHeadLine } from './recorder-logic.js';
+import { RecorderSession } from './recorder-session.js';
+import { folderText, recorderBody, type RecorderState } from './recorder-state.js';
 import { InterfaceQuestion, RecorderControls } from './RecorderControls.js';
 import { RecorderSetup } from './RecorderSetup.js';
 import { TakeTimeline } from './TakeTimeline.js';
 import './recorder.css';
+
+/** Filled in by the drawer: asks about an unsaved take before the main window closes it. */
+export interface RecorderCloseGuard {
+  current: (() => boolean) | null;
+}
 
 export interface RecorderProps {
   open: boolean;
   onClose(): void;
   onSaved(riffs: Riff[]): void;
   onEngineChange(running: boolean): void;
+  closeGuard?: RecorderCloseGuard;
+  /** the browser's platform text, which tells the Windows-only credit line when to show */
+  platform?: string;
 }
+
+const ENGINE_SILENT_LINE = 'The audio engine is not responding. Recording waits until it answers again.';
 
 const noSubscription = () => () => undefined;
 
@@ -43,6 +55,36 @@ function useRecorderSession(props: RecorderProps): { session: RecorderSession | 
     session?.setOpen(props.open);
   }, [session, props.open]);
 
+  const { closeGuard } = props;
+  useEffect(() => {
+    if (!session || !closeGuard) return;
+    closeGuard.current = () => session.confirmDiscard();
+    return () => {
+      closeGuard.current = null;
+    };
+  }, [session, closeGuard]);
+
+  // A reload or a closed window mid-take would cut the take short: the browser asks first.
+  useEffect(() => {
+    if (!session) return;
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      if (!session.leavingLosesWork()) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [session]);
+
+  useEffect(() => {
+    if (!session || !props.open) return;
+    return installRecordKey(() => {
+      if (!session.canRecord()) return false;
+      void session.record();
+      return true;
+    });
+  }, [session, props.open]);
+
   const state = useSyncExternalStore(session?.subscribe ?? noSubscription, () => session?.state ?? null);
   return { session, state };
 }
@@ -56,7 +98,7 @@ export function Recorder(props: RecorderProps) {
     return <section className="recorder" data-recorder-panel data-open="false" aria-hidden="true" />;
   }
 
-  const { stream, starting, recording, error, take, metronomeOn } = state;
+  const { stream, starting, recording, error, take, metronomeOn, engineSilent, unsaved } = state;
   const audio = state.settings.audio;
   const device = currentDevice(state.devices, audio.inputDevice);
   const body = recorderBody(state);
@@ -80,6 +122,15 @@ export function Recorder(props: RecorderProps) {
                 onClick={() => session.toggleMetronome()}
               >
                 Metronome (clicks while recording)
+              </button>
+              <button
+                type="button"
+                className={'rec-btn' + (audio.countIn ? ' active' : '')}
+                title="One bar of clicks before each take starts"
+                aria-pressed={audio.countIn === true}
+                onClick={() => session.toggleCountIn()}
+              >
+                Count-in
               </button>
               <label className="rec-tempo">
                 <input
@@ -129,6 +180,22 @@ export function Recorder(props: RecorderProps) {
         </div>
       )}
 
+      {engineSilent && (
+        <p className="rec-silent" role="status">
+          <span className="rec-spinner" aria-hidden="true" />
+          {ENGINE_SILENT_LINE}
+        </p>
+      )}
+
+      {unsaved.length > 0 && !take && !recording && (
+        <div className="rec-recover">
+          <button type="button" className="rec-btn" onClick={() => session.recoverTake()}>
+            {recoverText(unsaved.length)}
+          </button>
+          <span className="rec-hint">Left behind when Korvane closed during a recording.</span>
+        </div>
+      )}
+
       <div className="rec-body">
         {body === 'question' ? (
           <InterfaceQuestion devices={state.devices} onChoose={(d) => void session.chooseFirstInterface(d)} />
@@ -143,7 +210,8 @@ export function Recorder(props: RecorderProps) {
             pluginLoading={state.pluginLoading}
             knobsShown={knobsShown}
             recording={recording}
-            starting={starting}
+            canRecord={session.canRecord()}
+            countInBeat={state.countInBeat}
             clock={formatClock(state.elapsed)}
             dropouts={state.dropouts}
             onInput={(channel) => session.chooseInput(channel)}
@@ -164,6 +232,7 @@ export function Recorder(props: RecorderProps) {
           folderText={folderText(state)}
           scanning={state.scanning}
           scanNote={state.scanNote}
+          showAsioCredit={isWindows(props.platform ?? navigator.platform)}
           onInterface={(d) => void session.changeInterface(d)}
           onOutput={(c) => void session.patchAudio({ outputChannel: c })}
           onBufferSize={(frames) => void session.patchAudio({ blockSize: frames })}
@@ -173,7 +242,15 @@ export function Recorder(props: RecorderProps) {
       )}
 
       {take && (
-        <TakeTimeline take={take} amped={audio.ampMode !== 'di'} onSaved={props.onSaved} onDone={() => session.finishReview()} />
+        <TakeTimeline
+          take={take}
+          amped={audio.ampMode !== 'di'}
+          onSaved={(riffs) => {
+            session.noteSaved();
+            props.onSaved(riffs);
+          }}
+          onDone={() => session.finishReview()}
+        />
       )}
     </section>
   );

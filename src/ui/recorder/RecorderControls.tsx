@@ -1,8 +1,14 @@
-// The drawer's body: the one-time interface question, and with a stream the row of input, amp
-// and transport controls with the amp knobs and the live level below it.
+// The drawer's body: the one-time interface question, and with a stream the row of input and
+// amp controls, the transport with the input meter, the amp knobs and the live level below.
 import type { AmpSettings, AudioDevice, AudioSettings, StreamInfo, VstPlugin } from '../../shared/types.js';
+import { InputMeter } from './InputMeter.js';
+import { Knob } from './Knob.js';
 import { LiveWaveform } from './LiveWaveform.js';
-import { AMP_BUILTIN, AMP_DI, AMP_KNOBS, deviceLabel } from './recorder-logic.js';
+import { AMP_BUILTIN, AMP_DI, AMP_KNOBS, deviceLabel, dropoutText } from './recorder-logic.js';
+
+const DROPOUT_TIP =
+  'A dropout is a moment the audio interface could not keep up, so a few milliseconds of sound went missing. ' +
+  'If they keep happening, raise the buffer size under Setup.';
 
 export function InterfaceQuestion({ devices, onChoose }: { devices: AudioDevice[]; onChoose(device: AudioDevice): void }) {
   return (
@@ -38,7 +44,10 @@ interface RecorderControlsProps {
   pluginLoading: string | null;
   knobsShown: boolean;
   recording: boolean;
-  starting: boolean;
+  /** Record can start a take (or stop the one running) */
+  canRecord: boolean;
+  /** the count-in's beat while one is under way */
+  countInBeat: number | null;
   clock: string;
   dropouts: number;
   onInput(channel: number): void;
@@ -101,18 +110,34 @@ export function RecorderControls(props: RecorderControlsProps) {
             Amp knobs
           </button>
         ) : null}
-        <div className="rec-transport">
-          <button
-            type="button"
-            className={'rec-btn rec-record' + (props.recording ? ' recording' : '')}
-            disabled={props.starting}
-            onClick={props.onTransport}
-          >
-            {props.recording ? 'Stop' : 'Record'}
-          </button>
-          <span className="rec-clock">{props.clock}</span>
-          {props.dropouts > 0 && <span className="rec-dropouts">{`${props.dropouts} dropouts`}</span>}
-        </div>
+      </div>
+      <div className="rec-transport">
+        <button
+          type="button"
+          className={'rec-record' + (props.recording ? ' recording' : '')}
+          title={props.recording ? 'Stop recording (R)' : 'Record a take (R)'}
+          disabled={!props.canRecord}
+          onClick={props.onTransport}
+        >
+          <span className="rec-record-icon" aria-hidden="true" />
+          {props.recording ? 'Stop' : 'Record'}
+        </button>
+        <span className="rec-clock">{props.clock}</span>
+        {props.countInBeat !== null && (
+          <span className="rec-count" role="status" aria-label={`Count-in, beat ${props.countInBeat}`}>
+            {[1, 2, 3, 4].map((beat) => (
+              <span key={beat} className={beat <= props.countInBeat! ? 'lit' : ''}>
+                {beat}
+              </span>
+            ))}
+          </span>
+        )}
+        {props.dropouts > 0 && (
+          <span className="rec-dropouts" title={DROPOUT_TIP}>
+            {dropoutText(props.dropouts)}
+          </span>
+        )}
+        <InputMeter />
       </div>
       {props.knobsShown && audio.ampMode === 'amp' && <AmpKnobs amp={audio.amp} onChange={props.onAmpChange} />}
       {props.recording && <LiveWaveform />}
@@ -137,17 +162,7 @@ function AmpKnobs({ amp, onChange }: { amp: AmpSettings; onChange(changes: Parti
         ))}
       </div>
       {AMP_KNOBS.map(({ label, field }) => (
-        <label key={field} className="rec-knob">
-          <span>{label}</span>
-          <input
-            type="range"
-            min={0}
-            max={1}
-            step={0.01}
-            value={amp[field]}
-            onChange={(e) => onChange({ [field]: Number(e.target.value) })}
-          />
-        </label>
+        <Knob key={field} label={label} value={amp[field]} onChange={(value) => onChange({ [field]: value })} />
       ))}
     </div>
   );

@@ -9,6 +9,8 @@ interface RecorderSetupProps {
   folderText: string;
   scanning: boolean;
   scanNote: string | null;
+  /** the ASIO driver interface exists on Windows only, and so does its credit */
+  showAsioCredit: boolean;
   onInterface(device: AudioDevice): void;
   onOutput(firstChannel: number): void;
   onBufferSize(frames: number): void;
@@ -84,7 +86,7 @@ export function RecorderSetup(props: RecorderSetupProps) {
           <small className="rec-hint">{props.scanNote ?? 'One folder per line, scanned for plugins.'}</small>
         </div>
       </div>
-      <p className="rec-credit">ASIO Driver Interface Technology by Steinberg Media Technologies GmbH</p>
+      {props.showAsioCredit && <p className="rec-credit">ASIO Driver Interface Technology by Steinberg Media Technologies GmbH</p>}
     </div>
   );
 }

@@ -15,6 +15,8 @@ const views = vi.hoisted(
       time: number;
       region: [number, number] | null;
       addRegion: ReturnType<typeof vi.fn>;
+      setRegion: ReturnType<typeof vi.fn>;
+      setZoom: ReturnType<typeof vi.fn>;
       setTime: ReturnType<typeof vi.fn>;
       play: ReturnType<typeof vi.fn>;
       pause: ReturnType<typeof vi.fn>;
@@ -32,6 +34,10 @@ vi.mock('./take-waveform.js', () => ({
       addRegion: vi.fn((start: number, end: number) => {
         view.region = [start, end];
       }),
+      setRegion: vi.fn((start: number, end: number) => {
+        view.region = [start, end];
+      }),
+      setZoom: vi.fn(),
       setTime: vi.fn((t: number) => {
         view.time = t;
       }),
@@ -56,12 +62,12 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-function setup(options: { amped?: boolean; bytes?: Uint8Array | null } = {}) {
+function setup(options: { amped?: boolean; bytes?: Uint8Array | null; take?: Take } = {}) {
   const fake = installFakeBridge();
   fake.bridge.audioReadTake.mockResolvedValue(options.bytes === undefined ? wav : options.bytes);
   const onSaved = vi.fn<(riffs: Riff[]) => void>();
   const onDone = vi.fn();
-  const ui = (amped: boolean, t: Take = take) => (
+  const ui = (amped: boolean, t: Take = options.take ?? take) => (
     <section data-recorder-panel>
       <TakeTimeline take={t} amped={amped} onSaved={onSaved} onDone={onDone} />
     </section>
@@ -247,5 +253,66 @@ describe('the grip', () => {
     await waitFor(() => expect(fake.bridge.audioSaveTake).toHaveBeenCalledTimes(1));
     // not ready yet: the initial region is the whole take
     expect(fake.bridge.audioSaveTake.mock.calls[0][3]).toBeUndefined();
+  });
+});
+
+describe('the selection on the ruler', () => {
+  it('shows where the selection starts and ends', async () => {
+    setup();
+    const view = await decoded();
+    await act(async () => view.events.regionChanged(1.25, 7.46));
+    expect(screen.getByLabelText('Selection').textContent).toBe('0:01.2 – 0:07.4');
+  });
+
+  it('zooms in by doubling, back out to the whole take, within its bounds', async () => {
+    setup();
+    const zoomIn = () => screen.getByRole('button', { name: 'Zoom in' }) as HTMLButtonElement;
+    const zoomOut = () => screen.getByRole('button', { name: 'Zoom out' }) as HTMLButtonElement;
+    expect(zoomIn().disabled).toBe(true);
+    const view = await decoded();
+    expect(zoomOut().disabled).toBe(true);
+    for (let i = 0; i < 6; i++) await userEvent.click(zoomIn());
+    expect(view.setZoom.mock.calls.map(([f]) => f)).toEqual([2, 4, 8, 16, 32]);
+    expect(zoomIn().disabled).toBe(true);
+    expect(screen.getByText('32×')).toBeTruthy();
+    await userEvent.click(zoomOut());
+    expect(view.setZoom).toHaveBeenLastCalledWith(16);
+  });
+});
+
+describe('snapping to beats', () => {
+  // 120 bpm with the first click 0.1 s into the take: beats at 0.1, 0.6, 1.1, …
+  const timed: Take = { ...take, beatGrid: { bpm: 120, firstBeat: 0.1 } };
+
+  it.each([
+    ['both edges go to their nearest beat', [1.3, 4.2], [1.1, 4.1]],
+    ['an edge near an end of the take goes to that end', [0.04, 9.97], [0, 10]],
+    ['edges squeezed onto one beat keep a beat apart', [2.05, 2.2], [2.1, 2.6]],
+  ])('%s', async (_name, [start, end], [snappedStart, snappedEnd]) => {
+    const { fake } = setup({ take: timed });
+    fake.bridge.audioSaveTake.mockResolvedValue([riff]);
+    const view = await decoded();
+    await act(async () => view.events.regionChanged(start, end));
+    expect(view.region?.[0]).toBeCloseTo(snappedStart, 9);
+    expect(view.region?.[1]).toBeCloseTo(snappedEnd, 9);
+    await userEvent.click(button('Save selection'));
+    await waitFor(() => expect(fake.bridge.audioSaveTake).toHaveBeenCalledTimes(1));
+    const region = fake.bridge.audioSaveTake.mock.calls[0][3];
+    if (snappedStart === 0 && snappedEnd === 10) expect(region).toBeUndefined();
+    else expect([region?.start, region?.end].map((v) => Math.round((v ?? -1) * 1000) / 1000)).toEqual([snappedStart, snappedEnd]);
+  });
+
+  it('can be switched off, and is not offered for a take without a tempo', async () => {
+    const { unmount } = setup({ take: timed });
+    const view = await decoded();
+    await userEvent.click(screen.getByLabelText('Snap to beats'));
+    await act(async () => view.events.regionChanged(1.3, 4.2));
+    expect(view.setRegion).not.toHaveBeenCalled();
+    expect(screen.getByText('0:02.9 selected')).toBeTruthy();
+    unmount();
+    views.length = 0;
+    setup();
+    await decoded();
+    expect(screen.queryByLabelText('Snap to beats')).toBeNull();
   });
 });

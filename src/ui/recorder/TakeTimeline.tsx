@@ -5,7 +5,7 @@ import type { Riff, Take, TakeRegion } from '../../shared/types.js';
 import { runInBackground } from '../lib/failures.js';
 import { service } from '../service/client.js';
 import { createTakeWaveform, type TakeWaveform } from './take-waveform.js';
-import { defaultTakeTitle, formatTimelineClock, regionToSave, selectionLength } from './recorder-logic.js';
+import { defaultTakeTitle, formatTimelineClock, regionToSave, selectionLength, snapRegion } from './recorder-logic.js';
 
 interface TakeTimelineProps {
   take: Take;
@@ -17,6 +17,7 @@ interface TakeTimelineProps {
 
 /** How far above the panel's top edge the grip must be let go to count as a drop into the library. */
 const DROP_MARGIN_PX = 4;
+const MAX_ZOOM = 32;
 
 export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps) {
   const rootRef = useRef<HTMLDivElement>(null);
@@ -30,10 +31,13 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
   const [grip, setGrip] = useState<{ x: number; y: number } | null>(null);
+  const [zoom, setZoomState] = useState(1);
+  const [snap, setSnap] = useState(true);
+  const durationRef = useRef(take.seconds);
 
   // Handlers read the latest values through refs: the view's callbacks outlive any one render.
-  const latest = useRef({ take, amped, title, onSaved });
-  latest.current = { take, amped, title, onSaved };
+  const latest = useRef({ take, amped, title, onSaved, snap });
+  latest.current = { take, amped, title, onSaved, snap };
 
   const setRegion = (region: TakeRegion) => {
     regionRef.current = region;
@@ -45,6 +49,7 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
     let url: string | null = null;
     setReady(false);
     setPlaying(false);
+    setZoomState(1);
     playingRef.current = false;
     setRegion({ start: 0, end: take.seconds });
 
@@ -60,12 +65,21 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
       const view = createTakeWaveform(waveRef.current, url, {
         decoded(duration) {
           if (cancelled) return;
+          durationRef.current = duration;
           setRegion({ start: 0, end: duration });
           view.addRegion(0, duration);
           setReady(true);
         },
         regionChanged(start, end) {
-          if (!cancelled) setRegion({ start, end });
+          if (cancelled) return;
+          const grid = latest.current.take.beatGrid;
+          if (!grid || !latest.current.snap) {
+            setRegion({ start, end });
+            return;
+          }
+          const snapped = snapRegion({ start, end }, grid, durationRef.current);
+          if (snapped.start !== start || snapped.end !== end) view.setRegion(snapped.start, snapped.end);
+          setRegion(snapped);
         },
         time(t) {
           const region = regionRef.current;
@@ -143,6 +157,11 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
   const onGripCancel = () => setGrip(null);
 
   const length = formatTimelineClock(selectionLength(selection));
+  const changeZoom = (next: number) => {
+    const factor = Math.min(MAX_ZOOM, Math.max(1, next));
+    setZoomState(factor);
+    viewRef.current?.setZoom(factor);
+  };
 
   return (
     <div className="take-timeline" ref={rootRef}>
@@ -155,6 +174,24 @@ export function TakeTimeline({ take, amped, onSaved, onDone }: TakeTimelineProps
           onChange={(e) => setTitle(e.target.value)}
         />
         <span className="take-selected">{length} selected</span>
+        <span className="take-edges" aria-label="Selection">
+          {formatTimelineClock(selection.start)} – {formatTimelineClock(selection.end)}
+        </span>
+        <div className="take-zoom" role="group" aria-label="Zoom">
+          <button type="button" className="rec-btn" aria-label="Zoom out" disabled={!ready || zoom <= 1} onClick={() => changeZoom(zoom / 2)}>
+            −
+          </button>
+          <span className="take-zoom-level">{zoom}×</span>
+          <button type="button" className="rec-btn" aria-label="Zoom in" disabled={!ready || zoom >= MAX_ZOOM} onClick={() => changeZoom(zoom * 2)}>
+            +
+          </button>
+        </div>
+        {take.beatGrid && (
+          <label className="take-snap" title={`Edges snap to the beats of ${take.beatGrid.bpm} bpm`}>
+            <input type="checkbox" checked={snap} onChange={(e) => setSnap(e.target.checked)} />
+            Snap to beats
+          </label>
+        )}
       </div>
       <div className="take-wave" ref={waveRef} data-ready={ready ? 'true' : 'false'} />
       <div className="take-timeline-row">

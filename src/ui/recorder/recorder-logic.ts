@@ -3,6 +3,7 @@
 import type {
   AmpSettings,
   AudioDevice,
+  BeatGrid,
   AudioSettings,
   StreamInfo,
   TakeRegion,
@@ -10,6 +11,7 @@ import type {
   VstStatus,
 } from '../../shared/types.js';
 import { METRONOME_TEMPO } from '../../shared/defaults.js';
+import { meterFraction, toDbfs } from './meter.js';
 
 export const AMP_DI = '__di__';
 export const AMP_BUILTIN = '__amp__';
@@ -58,6 +60,39 @@ export function regionToSave(region: TakeRegion, takeSeconds: number): TakeRegio
   return isWholeTake(region, takeSeconds) ? undefined : { start: region.start, end: region.end };
 }
 
+/**
+ * The beat nearest to `t`, or the take's start or end when one of those is nearer: an edge
+ * dragged close to either end of the take means that end.
+ */
+export function snapToBeat(t: number, grid: BeatGrid, duration: number): number {
+  const beat = 60 / grid.bpm;
+  const onGrid = grid.firstBeat + Math.round((t - grid.firstBeat) / beat) * beat;
+  let best = Math.min(duration, Math.max(0, onGrid));
+  for (const end of [0, duration]) if (Math.abs(t - end) < Math.abs(t - best)) best = end;
+  return best;
+}
+
+/** Both edges snapped; a region squeezed onto one beat keeps one beat's length. */
+export function snapRegion(region: TakeRegion, grid: BeatGrid, duration: number): TakeRegion {
+  const start = snapToBeat(region.start, grid, duration);
+  const end = snapToBeat(region.end, grid, duration);
+  if (end > start) return { start, end };
+  const beat = 60 / grid.bpm;
+  return start + beat <= duration ? { start, end: start + beat } : { start: Math.max(0, end - beat), end };
+}
+
+const RULER_LABEL_STEPS = [0.1, 0.2, 0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600];
+/** labels need about this much room apart; ticks at least this */
+const RULER_LABEL_PX = 70;
+const RULER_TICK_PX = 8;
+
+/** The ruler's spacing at a zoom of `pxPerSecond`: seconds between labels and between ticks. */
+export function rulerSteps(pxPerSecond: number): { label: number; tick: number } {
+  const label = RULER_LABEL_STEPS.find((step) => step * pxPerSecond >= RULER_LABEL_PX) ?? RULER_LABEL_STEPS.at(-1)!;
+  const tick = [5, 2].map((parts) => label / parts).find((t) => t * pxPerSecond >= RULER_TICK_PX) ?? label;
+  return { label, tick };
+}
+
 export function selectionLength(region: TakeRegion): number {
   return Math.max(0, region.end - region.start);
 }
@@ -67,16 +102,9 @@ export function defaultTakeTitle(now: Date): string {
   return `Take ${now.toLocaleDateString()} ${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
-/** A linear level on the −60…0 dB scale, as a fraction of the meter. */
-function levelFraction(level: number): number {
-  if (!(level > 0)) return 0;
-  const fraction = (20 * Math.log10(level) + 60) / 60;
-  return Math.min(1, Math.max(0, fraction));
-}
-
-/** Height of one meter bar for a view of the given height; 2 px stay free above and below. */
+/** Height of one level bar for a view of the given height (−60…0 dB); 2 px stay free above and below. */
 export function barHeight(level: number, viewHeight: number): number {
-  return Math.max(1, levelFraction(level) * (viewHeight - 4));
+  return Math.max(1, meterFraction(toDbfs(level)) * (viewHeight - 4));
 }
 
 /** Appends a level to the history, keeping the newest LEVEL_HISTORY values. */
@@ -159,6 +187,20 @@ export function pluginFolders(text: string): string[] {
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
+}
+
+export function dropoutText(count: number): string {
+  return count === 1 ? '1 dropout' : `${count} dropouts`;
+}
+
+/** "Recover 1 unsaved take", "Recover 3 unsaved takes" */
+export function recoverText(count: number): string {
+  return count === 1 ? 'Recover 1 unsaved take' : `Recover ${count} unsaved takes`;
+}
+
+/** The ASIO credit belongs to Windows builds only; `platform` is the browser's platform text. */
+export function isWindows(platform: string): boolean {
+  return /^win/i.test(platform);
 }
 
 export function scanNote(found: number): string {

@@ -1,8 +1,9 @@
 // The recorder drawer's state and rules, without a screen: which device is open, the automatic
-// open once per opening of the drawer, recording with its clock, the take under review, the amp,
-// the metronome and the plug-in folders. The drawer renders `state` and sends the commands below;
+// open once per opening of the drawer, recording with its clock and count-in, the take under
+// review and the takes left unreviewed, the amp, the metronome and the plug-in folders, and
+// whether the engine answers at all. The drawer renders `state` and sends the commands below;
 // tests drive the same session with fake timers.
-import { METRONOME_TEMPO } from '../../shared/defaults.js';
+import { COUNT_IN_BEATS, METRONOME_TEMPO } from '../../shared/defaults.js';
 import { messageOf } from '../../shared/errors.js';
 import type { ServiceClient } from '../../shared/service.js';
 import type {
@@ -12,14 +13,13 @@ import type {
   AudioLevels,
   AudioSettings,
   Result,
-  Settings,
   StreamInfo,
   Take,
-  VstPlugin,
-  VstStatus,
 } from '../../shared/types.js';
 import { backgroundRunner } from '../lib/failures.js';
 import { AMP_BUILTIN, AMP_DI, clampTempo, isUsableDevice, pluginFolders, scanNote } from './recorder-logic.js';
+import { RecordingClock, type ClockReading } from './recording-clock.js';
+import { INITIAL_STATE, folderText, type RecorderState } from './recorder-state.js';
 
 export const OPEN_FAILED = 'Could not open the audio device. Is it in use by another app?';
 const SCAN_FAILED = 'The scan failed. Are those folders reachable?';
@@ -28,7 +28,6 @@ export const ENGINE_STOPPED = 'The audio engine stopped. Retry opens the device 
 const START_FAILED = 'Could not start recording.';
 const STOP_FAILED = 'Recording failed.';
 const EDITOR_FAILED = 'Could not open the plugin editor.';
-const CLOCK_TICK_MS = 100;
 
 type RecorderService = Pick<
   ServiceClient,
@@ -48,6 +47,7 @@ type RecorderService = Pick<
   | 'audioStartRecording'
   | 'audioStopRecording'
   | 'audioDiscardTake'
+  | 'audioUnsavedTakes'
   | 'refocusWindow'
   | 'logError'
 >;
@@ -63,77 +63,13 @@ interface RecorderDeps {
   now?(): number;
 }
 
-export interface RecorderState {
-  settings: Settings | null;
-  /** only devices with at least one input and one output */
-  devices: AudioDevice[];
-  plugins: VstPlugin[];
-  stream: StreamInfo | null;
-  /** an open request is under way */
-  starting: boolean;
-  dropouts: number;
-  recording: boolean;
-  /** seconds on the clock */
-  elapsed: number;
-  /** the take under review */
-  take: Take | null;
-  metronomeOn: boolean;
-  vstStatus: VstStatus | null;
-  error: string | null;
-  scanning: boolean;
-  scanNote: string | null;
-  /** the tempo field's text while it is being typed, not yet applied */
-  typedTempo: string | null;
-  /** the name of the plug-in being loaded */
-  pluginLoading: string | null;
-  /** the plug-in folder box's text while it is being edited, not yet stored */
-  folderDraft: string | null;
-}
-
-const INITIAL: RecorderState = Object.freeze({
-  settings: null,
-  devices: [],
-  plugins: [],
-  stream: null,
-  starting: false,
-  dropouts: 0,
-  recording: false,
-  elapsed: 0,
-  take: null,
-  metronomeOn: false,
-  vstStatus: null,
-  error: null,
-  scanning: false,
-  scanNote: null,
-  typedTempo: null,
-  pluginLoading: null,
-  folderDraft: null,
-});
-
-/** What the drawer's body shows. */
-type RecorderBody = 'question' | 'waiting' | 'controls';
-
-export function recorderBody(state: RecorderState): RecorderBody {
-  if (state.stream) return 'controls';
-  const needsDevice = state.settings?.audio.inputDevice === null;
-  // Setup, where the interface is changed, exists only with an open stream; when the stored
-  // interface cannot be opened (unplugged, taken by another app) the question is asked again so
-  // the guitarist is never stuck with a device that is gone.
-  const askAgain = !state.starting && state.error !== null;
-  return needsDevice || askAgain ? 'question' : 'waiting';
-}
-
-/** The plug-in folder box: the text being edited, else the stored folders one per line. */
-export function folderText(state: RecorderState): string {
-  return state.folderDraft ?? (state.settings?.audio.vstFolders ?? []).join('\n');
-}
 
 function interfaceValues(device: AudioDevice): Partial<AudioSettings> {
   return { api: device.api, inputDevice: device.id, outputDevice: device.id, inputChannel: 0, outputChannel: 0 };
 }
 
 export class RecorderSession {
-  private current: RecorderState = INITIAL;
+  private current: RecorderState = INITIAL_STATE;
   private readonly listeners = new Set<() => void>();
   private readonly background: ReturnType<typeof backgroundRunner>;
   private readonly now: () => number;
@@ -144,15 +80,18 @@ export class RecorderSession {
   /** only the newest settings answer is taken: quick slider moves answer out of order */
   private patchSeq = 0;
   private statusSeq = 0;
-  private startedAt = 0;
   /** Record and Stop share one request at a time */
   private transportBusy = false;
-  private clock: ReturnType<typeof setInterval> | null = null;
+  private readonly clock: RecordingClock;
+  private unsavedSeq = 0;
+  /** the error a request that timed out left while the engine was silent */
+  private silentError: string | null = null;
   private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly deps: RecorderDeps) {
     this.background = backgroundRunner((text) => deps.service.logError(text));
     this.now = deps.now ?? Date.now;
+    this.clock = new RecordingClock(() => this.now(), (reading) => this.showClock(reading));
   }
 
   get state(): RecorderState {
@@ -175,6 +114,7 @@ export class RecorderSession {
       'listing the audio devices',
     );
     this.background.run(service.audioVstList().then((list) => this.set({ plugins: list ?? [] })), 'listing the plugins');
+    this.background.run(this.refreshUnsaved(), 'looking for unsaved takes');
   }
 
   /** The drawer goes away with the window: the device is closed once more and nothing is heard of again. */
@@ -182,14 +122,16 @@ export class RecorderSession {
     if (this.disposed) return;
     this.disposed = true;
     this.unsubscribe?.();
-    this.stopClock();
+    this.clock.stop();
     this.listeners.clear();
     this.background.run(this.deps.service.audioClose(), 'closing the audio device');
   }
 
   setOpen(open: boolean): void {
     const closing = this.open && !open;
+    const opening = !this.open && open;
     this.open = open;
+    if (opening) this.background.run(this.refreshUnsaved(), 'looking for unsaved takes');
     if (!closing) {
       this.autoOpen();
       return;
@@ -199,7 +141,7 @@ export class RecorderSession {
     const reviewed = this.current.take;
     if (reviewed) {
       this.discard(reviewed);
-      this.set({ take: null });
+      this.set({ take: null, takeSaved: false });
     }
     // Only the main window's Record button can close the drawer mid-recording. The recording is
     // stopped (before the device closes) and its take kept for review at the next opening rather
@@ -214,18 +156,20 @@ export class RecorderSession {
   /** Opens the stored device (Retry, and the automatic open). */
   async openDevice(): Promise<void> {
     const { service } = this.deps;
-    this.set({ starting: true, error: null });
+    this.set({ starting: true, error: null, openFailed: false });
     const result = await this.answerOf(service.audioOpen(), OPEN_FAILED);
-    if (result && !this.refused(result, OPEN_FAILED)) {
-      if (!result.value) {
-        this.set({ error: OPEN_FAILED });
-      } else if (this.open && !this.disposed) {
-        this.setStream(result.value);
-        this.deps.onEngineChange(true);
-      } else {
-        // The drawer closed while the device was opening: do not leave it open behind the user.
-        this.background.run(service.audioClose(), 'closing the audio device');
-      }
+    const opened = result && !this.refused(result, OPEN_FAILED) ? result.value : null;
+    if (!opened) {
+      if (result?.ok) this.set({ error: OPEN_FAILED });
+      // A device that would not open may be gone: the question offers another. An engine that
+      // did not answer says nothing about the device.
+      this.set({ openFailed: !this.current.engineSilent });
+    } else if (this.open && !this.disposed) {
+      this.setStream(opened);
+      this.deps.onEngineChange(true);
+    } else {
+      // The drawer closed while the device was opening: do not leave it open behind the user.
+      this.background.run(service.audioClose(), 'closing the audio device');
     }
     this.set({ starting: false });
   }
@@ -277,6 +221,12 @@ export class RecorderSession {
     if (this.current.stream) {
       this.background.run(this.deps.service.audioSetAmp({ ...amp, enabled: current.audio.ampMode === 'amp' }), 'setting the amp');
     }
+  }
+
+  /** One bar of clicks before each take; stored, and used from the next Record on. */
+  toggleCountIn(): void {
+    const on = this.current.settings?.audio.countIn === true;
+    this.background.run(this.patchAudio({ countIn: !on }), 'storing the count-in');
   }
 
   toggleMetronome(): void {
@@ -339,9 +289,17 @@ export class RecorderSession {
     this.background.run(this.patchAudio({ inputChannel: channel }), 'storing the input channel');
   }
 
+  /** Whether the transport button (and its key) can do anything now. */
+  canRecord(): boolean {
+    const { stream, starting, recording, engineSilent } = this.current;
+    if (recording) return true;
+    // An engine that does not answer would only let a second take start behind the first.
+    return stream !== null && !starting && !engineSilent;
+  }
+
   /** The transport button: Record, or Stop while recording. */
   async record(): Promise<void> {
-    if (this.transportBusy) return;
+    if (this.transportBusy || !this.canRecord()) return;
     this.transportBusy = true;
     try {
       if (this.current.recording) {
@@ -351,9 +309,8 @@ export class RecorderSession {
       this.set({ error: null });
       const result = await this.answerOf(this.deps.service.audioStartRecording(), START_FAILED);
       if (!result || this.refused(result, START_FAILED)) return;
-      this.startedAt = this.now();
-      this.set({ elapsed: 0, dropouts: 0 });
-      this.setRecording(true);
+      const reading = this.clock.start(result.countInSeconds ?? 0, COUNT_IN_BEATS);
+      this.set({ ...reading, dropouts: 0, recording: true });
       // The main window closed the drawer while the start was on its way: treat it like a close
       // mid-recording, or the recording would run on unseen with the drawer shut.
       if (!this.open) await this.finishStop();
@@ -362,11 +319,25 @@ export class RecorderSession {
     }
   }
 
-  /** "Done" in the take timeline. */
-  finishReview(): void {
+  /** The take timeline saved the take under review (one region or more). */
+  noteSaved(): void {
+    if (this.current.take) this.set({ takeSaved: true });
+  }
+
+  /** "Done" in the take timeline: an unsaved take goes only when the user agrees. Answers whether it went. */
+  finishReview(): boolean {
+    if (!this.confirmDiscard()) return false;
     const reviewed = this.current.take;
     if (reviewed) this.discard(reviewed);
-    this.set({ take: null });
+    this.set({ take: null, takeSaved: false });
+    return true;
+  }
+
+  /** The next of the takes left unreviewed becomes the take under review. */
+  recoverTake(): void {
+    const [next, ...rest] = this.current.unsaved;
+    if (!next || this.current.take || this.current.recording) return;
+    this.set({ unsaved: rest, take: next, takeSaved: false });
   }
 
   typeFolders(text: string): void {
@@ -391,22 +362,34 @@ export class RecorderSession {
     }
   }
 
-  /** The drawer's own close button: answers whether it may close (a take under review is asked about). */
+  /** The drawer's own close button: answers whether it may close (an unsaved take is asked about). */
   requestClose(): boolean {
     if (this.current.recording) return false;
-    if (this.current.take) {
-      const confirmed = this.deps.confirm(CONFIRM_DISCARD);
-      // the system's dialog took the focus from the window
-      this.background.run(this.deps.service.refocusWindow(), 'refocusing the window');
-      if (!confirmed) return false;
-    }
-    return true;
+    return this.confirmDiscard();
+  }
+
+  /**
+   * Whether the take under review may go: asked only of a take not yet saved, since the
+   * question says so. The main window's Record button asks this before it closes the drawer.
+   */
+  confirmDiscard(): boolean {
+    if (!this.current.take || this.current.takeSaved) return true;
+    const confirmed = this.deps.confirm(CONFIRM_DISCARD);
+    // the system's dialog took the focus from the window
+    this.background.run(this.deps.service.refocusWindow(), 'refocusing the window');
+    return confirmed;
+  }
+
+  /** Leaving the page now would cut a recording short. */
+  leavingLosesWork(): boolean {
+    return this.current.recording;
   }
 
   // ---- inside ----
 
   private set(changes: Partial<RecorderState>): void {
     if (this.disposed) return;
+    if (typeof changes.error === 'string' && this.current.engineSilent) this.silentError = changes.error;
     this.current = { ...this.current, ...changes };
     for (const listener of [...this.listeners]) listener();
     this.autoOpen();
@@ -426,8 +409,53 @@ export class RecorderSession {
       this.engineStopped();
       return;
     }
+    if (typeof levels?.engineResponding === 'boolean') {
+      this.engineResponding(levels.engineResponding);
+      return;
+    }
+    // Dropouts matter to the take: before a recording or during its count-in none is written.
+    if (!this.current.recording || this.current.countInBeat !== null) return;
     const xruns = levels?.xruns;
-    if (typeof xruns === 'number' && Number.isFinite(xruns) && xruns !== 0) this.set({ dropouts: this.current.dropouts + xruns });
+    if (typeof xruns === 'number' && Number.isFinite(xruns) && xruns > 0) this.set({ dropouts: this.current.dropouts + xruns });
+  }
+
+  /**
+   * While the engine is silent the drawer says so and Record waits. Once it answers again,
+   * whatever it did late has been undone by the core, and a take it finished late lies in the
+   * takes folder: the list of unsaved takes is asked again so the screen shows what is there.
+   */
+  private engineResponding(responding: boolean): void {
+    if (!responding) {
+      this.set({ engineSilent: true });
+      return;
+    }
+    // what went wrong while it was silent was its silence, which is over
+    const error = this.current.error === this.silentError ? null : this.current.error;
+    this.silentError = null;
+    this.set({ engineSilent: false, error });
+    this.background.run(this.refreshUnsaved(), 'looking for unsaved takes');
+  }
+
+  /**
+   * Asks the core which takes the folder holds unreviewed. A recording the core is making that
+   * this page never started (the page was reloaded mid-take) is stopped and its take reviewed:
+   * nothing may record that the screen does not show.
+   */
+  private async refreshUnsaved(): Promise<void> {
+    const seq = ++this.unsavedSeq;
+    const answer = await this.deps.service.audioUnsavedTakes();
+    if (seq !== this.unsavedSeq || !answer) return;
+    const reviewed = this.current.take;
+    const takes = (answer.takes ?? []).filter((t) => !reviewed || t.diPath !== reviewed.diPath);
+    this.set({ unsaved: takes });
+    if (answer.recording && !this.current.recording && !this.transportBusy) {
+      this.transportBusy = true;
+      try {
+        await this.finishStop();
+      } finally {
+        this.transportBusy = false;
+      }
+    }
   }
 
   /** The engine died under an open device: what it had open is gone, a take it was recording
@@ -461,21 +489,15 @@ export class RecorderSession {
     );
   }
 
-  private setRecording(recording: boolean): void {
-    this.stopClock();
-    this.set({ recording });
-    if (recording) this.clock = setInterval(() => this.set({ elapsed: (this.now() - this.startedAt) / 1000 }), CLOCK_TICK_MS);
-  }
-
-  private stopClock(): void {
-    if (this.clock !== null) clearInterval(this.clock);
-    this.clock = null;
+  private showClock(reading: ClockReading): void {
+    if (this.current.recording) this.set({ ...reading });
   }
 
   private async finishStop(): Promise<void> {
     const { service } = this.deps;
-    this.set({ elapsed: (this.now() - this.startedAt) / 1000 });
-    this.setRecording(false);
+    if (this.current.recording) this.set({ ...this.clock.read() });
+    this.clock.stop();
+    this.set({ recording: false, countInBeat: null });
     const result = await this.answerOf(service.audioStopRecording(), STOP_FAILED);
     if (!result) return;
     // a failed stop may still have written a take worth reviewing
@@ -505,7 +527,7 @@ export class RecorderSession {
   private keepTake(next: Take): void {
     const previous = this.current.take;
     if (previous) this.discard(previous);
-    this.set({ take: next });
+    this.set({ take: next, takeSaved: false, unsaved: this.current.unsaved.filter((t) => t.diPath !== next.diPath) });
   }
 
   private discard(take: Take): void {

@@ -287,6 +287,7 @@ function defaultAnswers(state: FakeState): AnswerTable {
     audioReadTake: () => null,
     audioSaveTake: () => [],
     audioDiscardTake: () => undefined,
+    audioUnsavedTakes: () => ({ takes: [], recording: false }),
     getSettings: () => state.settings,
     updateSettings: (patch) => {
       state.settings = mergeSettings(state.settings, patch);
