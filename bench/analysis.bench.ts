@@ -3,33 +3,18 @@
 // memory and in bytes read, the same for an hour of MP3, and beside them what decoding a
 // ten-minute WAV whole (as measuring did before) costs the page.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Riff } from '../src/shared/types.js';
 import { writeLongWav } from '../e2e/fixtures/long-wav.js';
+import { renderersMb } from './memory.js';
 import { coreEntry, openPage, repoRoot, startApp } from '../e2e/harness.js';
 
 const MB = 1024 * 1024;
 
 function emit(bench: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
   console.log(JSON.stringify({ bench, value: Number(value.toFixed(3)), unit, ...extra }));
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
-}
-
-/** The resident memory of the browser's page processes together, in MB. */
-async function renderersMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rssMb(p.id), 0);
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** Runs `work` while sampling the page processes; answers its result and their peak growth in MB. */

@@ -2,7 +2,7 @@
 // strip from the moment they are chosen or dropped, counted in files and bytes; a stop leaves out
 // what was not sent and nothing half-written; new entries count down as they are measured; and
 // measuring a long file reads only its headers and its first 30 s.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,8 @@ import type { Riff } from '../src/shared/types.js';
 import { eventually } from '../src/testing/eventually.js';
 import { kickWav } from './fixtures/audio.js';
 import { writeLongWav } from './fixtures/long-wav.js';
-import { launchBrowser, makeFolders, startApp, type RunningApp } from './harness.js';
+import { closeImportPanels, dropFiles, filesUnder, importThroughChooser } from './fixtures/window.js';
+import { makeFolders, openPage, startApp, type RunningApp } from './harness.js';
 
 let app: RunningApp;
 let browser: Browser;
@@ -24,14 +25,6 @@ const listRiffs = (): Promise<Riff[]> => page.evaluate(() => window.korvane.list
 const byName = async (name: string): Promise<Riff | undefined> => (await listRiffs()).find((r) => r.originalName === name);
 const strip = (): Promise<string[]> => page.locator('.app-status .work-line .work-text').allInnerTexts();
 const stagingRoot = () => path.join(app.temp, 'korvane-staging');
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const p = path.join(dir, name);
-    return statSync(p).isDirectory() ? filesUnder(p) : [p];
-  });
-}
 
 /** A long 16-bit stereo WAV at 48 kHz: 192 kB a second. */
 function bigWav(name: string, seconds: number): string {
@@ -56,37 +49,22 @@ function silentMp3(name: string, seconds: number, tagBytes: number): { file: str
   return { file, seconds: (frames * 1152) / 48000 };
 }
 
-async function choose(files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import', exact: true }).click();
-  await (await chooser).setFiles(files);
-}
+const choose = (files: string[]): Promise<void> => importThroughChooser(page, files);
+const drop = (files: string[]): Promise<void> => dropFiles(page, files);
+const closePanels = (): Promise<void> => closeImportPanels(page);
 
-/** Drops the files on the window, as the desktop would. */
-async function drop(files: string[]): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'test-drop-source';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-  });
-  await page.setInputFiles('#test-drop-source', files);
-  await page.evaluate(() => {
-    const input = document.getElementById('test-drop-source') as HTMLInputElement;
-    const dropped = new DataTransfer();
-    for (const file of Array.from(input.files ?? [])) dropped.items.add(file);
-    input.remove();
-    document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dropped }));
-  });
-}
-
-async function closePanels(): Promise<void> {
-  const batch = page.getByRole('dialog', { name: 'Tag riffs' });
-  if (await batch.count()) await batch.getByRole('button', { name: 'Close' }).click();
-  const close = page.getByRole('button', { name: 'Close editor' });
-  if (await close.count()) await close.click();
+/** Runs `work` while the page sends at most `bytesPerSecond` to the core. */
+async function withSlowUploads(bytesPerSecond: number, work: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const limit = (uploadThroughput: number) => cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput });
+  await cdp.send('Network.enable');
+  await limit(bytesPerSecond);
+  try {
+    await work();
+  } finally {
+    await limit(-1);
+    await cdp.detach();
+  }
 }
 
 /** Requests to `pattern` wait until the test lets them go; `hold` picks which. */
@@ -111,10 +89,7 @@ beforeAll(async () => {
   media = path.join(folders.base, 'media');
   mkdirSync(media, { recursive: true });
   app = await startApp({ folders });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
-  page = await context.newPage();
-  await page.goto(app.url);
+  ({ browser, page } = await openPage(app));
   await page.getByRole('heading', { name: 'The vault is empty' }).waitFor();
 });
 
@@ -149,10 +124,7 @@ describe('adding files', () => {
 
   it('counts the bytes of dropped files as they go on a slow link', async () => {
     const files = [bigWav('drop one.wav', 60), bigWav('drop two.wav', 60)];
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 6_000_000 });
-    try {
+    await withSlowUploads(6_000_000, async () => {
       await drop(files);
       // 23 MB at 6 MB a second: a few seconds of bytes, counted as they go
       const part = await eventually(
@@ -165,10 +137,7 @@ describe('adding files', () => {
         SLOW,
       );
       expect(part).toMatch(/^Adding 2 files/);
-    } finally {
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-      await cdp.detach();
-    }
+    });
     await eventually('both dropped entries', async () => (await byName('drop one.wav')) && (await byName('drop two.wav')), SLOW);
     await expect.poll(strip, SLOW_POLL).toEqual([]);
     await closePanels();
@@ -178,17 +147,11 @@ describe('adding files', () => {
     const small = path.join(media, 'sent in time.wav');
     writeFileSync(small, kickWav(2));
     const big = bigWav('stopped.wav', 250);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 4_000_000 });
-    try {
+    await withSlowUploads(4_000_000, async () => {
       await choose([small, big]);
       await eventually('the second file on its way', async () => /^Adding 2 files… 1 of 2 \(([1-9]\d*) MB of 48 MB\)$/.test((await strip())[0] ?? ''), SLOW);
       await page.getByRole('button', { name: 'Stop adding files' }).click();
-    } finally {
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-      await cdp.detach();
-    }
+    });
     await eventually('the file sent in time', () => byName('sent in time.wav'), SLOW);
     await expect.poll(strip, SLOW_POLL).toEqual([]);
     expect(await byName('stopped.wav')).toBeUndefined();
