@@ -107,10 +107,11 @@ describe('measuring a WAV file', () => {
     expect(served.fetched()).toBeLessThanOrEqual(64 * 1024 + thirtySeconds);
   });
 
-  it('a short file is decoded all through, and an empty one needs no decoding', async () => {
+  it('a short file is decoded all through from its one read, and an empty one needs no decoding', async () => {
     const short = analyzer(longWav(3, 120));
     expect((await short.analyze()).durationSec).toBe(3);
     expect(short.context.decoded).toEqual([44 + 3 * RATE * 2]);
+    expect(short.served.ranges).toHaveLength(1);
     const empty = analyzer(longWav(0, 120));
     expect(await empty.analyze()).toEqual({ durationSec: 0, bpm: null });
     expect(empty.context.decoded).toEqual([]);

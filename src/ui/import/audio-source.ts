@@ -46,6 +46,8 @@ export async function openAudioSource(address: string, fetchFn: Fetch = (a, init
       const to = Math.min(size, end);
       if (to <= from) return new Uint8Array(0);
       if (whole) return whole.slice(from, to);
+      // a short file's samples lie in the opening already read
+      if (to <= head.length) return head.slice(from, to);
       const res = await ranged(fetchFn, address, from, to);
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status === 206) {
