@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UploadProgress } from '../../shared/service.js';
 import { SECRET_HEADER, UPLOAD_FAILED_HEADER } from '../../shared/web-wire.js';
 import { stageFile, type UploadReply, type UploadRequest, type UploadSend } from './dialogs.js';
-import { createUploadTracker } from './upload-progress.js';
+import { createUploadTracker, type UploadTicket } from './upload-progress.js';
 
 interface Sent {
   url: string;
@@ -127,21 +127,29 @@ describe('upload progress', () => {
     expect(heard.at(-1)).toBe('1/1 10000/10000 finished');
   });
 
-  it('a stop breaks off the upload under way without a word to the core and leaves the rest unsent', async () => {
+  it('a stop breaks off the upload under way without a word to the core, leaves the rest unsent and ends the run', async () => {
     const tracker = createUploadTracker();
     const heard = listen(tracker);
+    const later = chosen('c.wav');
+    let laterTicket: UploadTicket | null = null;
     const { sent, send } = fakeSend([
       (req) =>
         new Promise((_resolve, reject) => {
           req.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
           tracker.stop();
+          // dropped while the stopped upload is still being broken off
+          laterTicket = tracker.begin([later])[0];
         }),
+      json(200, { path: '/s/c' }),
     ]);
     const files = [chosen('a.wav'), chosen('b.wav')];
     const tickets = tracker.begin(files);
     const paths = [await stageFile(files[0], { secret: 's', send }, tickets[0]), await stageFile(files[1], { secret: 's', send }, tickets[1])];
     expect(paths).toEqual(['', '']);
     expect(sent).toHaveLength(1);
-    expect(heard.at(-1)).toBe('2/2 2/2 finished');
+    expect(heard.filter((h) => h.endsWith('finished'))).toEqual(['2/2 2/2 finished']);
+    // the file dropped after the stop is a run of its own, and goes out
+    expect(await stageFile(later, { secret: 's', send }, laterTicket!)).toBe('/s/c');
+    expect(heard.at(-1)).toBe('1/1 1/1 finished');
   });
 });

@@ -18,7 +18,7 @@ export interface UploadTicket {
 export interface UploadTracker {
   /** Adds the files to the run under way, or starts a run; announced before any byte goes out. */
   begin(files: readonly Blob[]): UploadTicket[];
-  /** stops the run under way: its tickets' signals are aborted */
+  /** stops the run under way, which ends at once: its tickets' signals are aborted */
   stop(): void;
   subscribe(cb: (progress: UploadProgress) => void): () => void;
 }
@@ -101,7 +101,13 @@ export function createUploadTracker(intervalMs = PROGRESS_INTERVAL_MS): UploadTr
       return tickets;
     },
     stop() {
-      run?.stopper.abort();
+      const current = run;
+      if (!current) return;
+      current.stopper.abort();
+      // The run is over at once: files dropped right after the stop start a run of their own
+      // rather than joining one whose uploads are all being broken off.
+      current.ended.fill(true);
+      publish();
     },
     subscribe(cb) {
       const own = (progress: UploadProgress): void => cb(progress);
