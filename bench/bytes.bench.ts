@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { writeLongWav } from '../e2e/fixtures/long-wav.js';
+import { renderersMb, rssMb } from './memory.js';
 import { coreEntry, openPage, repoRoot, startApp, type RunningApp } from '../e2e/harness.js';
 
 const RUNS = 7;
@@ -20,24 +21,6 @@ function emit(bench: string, value: number, unit: string, extra: Record<string, 
 
 function middle(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
-/** The resident memory of a process in MB, as the system counts it. */
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
-/** The resident memory of the browser's page processes together, in MB. */
-async function renderersMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rssMb(p.id), 0);
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** The page's JavaScript heap and the array buffers it holds, in MB. */

@@ -144,7 +144,12 @@ async function tempoAccuracy(page: Page): Promise<{ exact: number; folded: numbe
       const bin = atob(${JSON.stringify(base64)});
       const bytes = new Uint8Array(bin.length);
       for (let k = 0; k < bin.length; k++) bytes[k] = bin.charCodeAt(k);
-      return (await window.__analyzeAudio(bytes.buffer)).bpm;
+      const address = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
+      try {
+        return (await window.__analyzeAudio(address)).bpm;
+      } finally {
+        URL.revokeObjectURL(address);
+      }
     })()`)) as number | null;
     const near = (target: number) => found !== null && Math.abs(found - target) / target <= 0.04;
     if (near(truth)) exact += 1;

@@ -2,13 +2,14 @@
 // user's files keep, the staged copies that go once used, files that are not audio or could not
 // be read, the vault's own files picked again, and the order a batch lands in.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Riff } from '../src/shared/types.js';
 import { eventually } from '../src/testing/eventually.js';
 import { kickWav } from './fixtures/audio.js';
+import { closeImportPanels, dropFiles, filesUnder, importThroughChooser as chooseFiles } from './fixtures/window.js';
 import { launchBrowser, makeFolders, startApp, type RunningApp } from './harness.js';
 
 let app: RunningApp;
@@ -25,33 +26,14 @@ function mediaFile(name: string, bytes: Buffer | string = kickWav(1)): string {
 
 const stagingRoot = () => path.join(app.temp, 'korvane-staging');
 
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const p = path.join(dir, name);
-    return statSync(p).isDirectory() ? filesUnder(p) : [p];
-  });
-}
-
 const listRiffs = (): Promise<Riff[]> => page.evaluate(() => window.korvane.listRiffs({}));
 const row = (title: string): Locator => page.getByRole('button', { name: `Open ${title}`, exact: true });
 const rowTitles = async (): Promise<string[]> =>
   page.getByRole('button', { name: /^Open / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.slice(5)));
 const noticeWith = (text: string): Locator => page.locator('.notice').filter({ hasText: text });
 
-async function importThroughChooser(files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import', exact: true }).click();
-  await (await chooser).setFiles(files);
-}
-
-async function closePanels(): Promise<void> {
-  const batch = page.getByRole('dialog', { name: 'Tag riffs' });
-  if (await batch.count()) await batch.getByRole('button', { name: 'Close' }).click();
-  const close = page.getByRole('button', { name: 'Close editor' });
-  if (await close.count()) await close.click();
-  await page.locator('aside.kv-editor').waitFor({ state: 'detached' });
-}
+const importThroughChooser = (files: string[]): Promise<void> => chooseFiles(page, files);
+const closePanels = (): Promise<void> => closeImportPanels(page);
 
 beforeAll(async () => {
   const folders = makeFolders();
@@ -129,23 +111,7 @@ describe('importing through the window', () => {
   it('names a dropped file that vanished before it could be sent among the skipped ones', async () => {
     const gone = mediaFile('gone.wav');
     const kept = mediaFile('kept.wav');
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.multiple = true;
-      input.id = 'test-drop-source';
-      input.style.display = 'none';
-      document.body.appendChild(input);
-    });
-    await page.setInputFiles('#test-drop-source', [gone, kept]);
-    unlinkSync(gone);
-    await page.evaluate(() => {
-      const input = document.getElementById('test-drop-source') as HTMLInputElement;
-      const files = new DataTransfer();
-      for (const file of Array.from(input.files ?? [])) files.items.add(file);
-      input.remove();
-      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: files }));
-    });
+    await dropFiles(page, [gone, kept], () => unlinkSync(gone));
     await noticeWith('gone.wav').waitFor();
     expect(await noticeWith('gone.wav').innerText()).toBe('Skipped:\ngone.wav — file not found');
     await row('kept').waitFor();

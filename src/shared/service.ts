@@ -189,6 +189,22 @@ export const EVENT_NAMES = ['registryChanged', 'remoteChanged', 'syncProgress', 
 
 type Unsubscribe = () => void;
 
+/**
+ * How far the page has got sending files to the core before the core can go on with them (a
+ * browser page has no paths of chosen or dropped files, so it streams their bytes). Files that
+ * start while others are still on their way join the same run.
+ */
+export interface UploadProgress {
+  files: number;
+  /** files whose upload has ended: sent, refused or stopped */
+  filesDone: number;
+  bytes: number;
+  /** bytes sent, and all of every file whose upload has ended */
+  bytesDone: number;
+  /** every file of the run has ended; the next upload starts a new run */
+  finished: boolean;
+}
+
 /** What the page finds as window.korvane. */
 export type KorvaneBridge = {
   [K in Exclude<OpName, OneWayOp>]: (...args: OpArgs<K>) => Promise<OpResult<K>>;
@@ -201,6 +217,14 @@ export type KorvaneBridge = {
   onRemoteChanged(cb: () => void): Unsubscribe;
   onSyncProgress(cb: (progress: SyncProgress) => void): Unsubscribe;
   onAudioLevels(cb: (levels: AudioLevels) => void): Unsubscribe;
+  /**
+   * Progress of the files being sent to the core: at once when files are chosen or dropped, then
+   * a few times a second, and when the run has ended. A bridge whose files keep their own paths
+   * has nothing to send and never calls it.
+   */
+  onUploadProgress(cb: (progress: UploadProgress) => void): Unsubscribe;
+  /** Stops the run of uploads: files not completely sent are left out, those sent go on. */
+  stopUploads(): void;
 };
 
 /** The page's service client: the bridge's operations with three differences. */
@@ -208,6 +232,7 @@ export type ServiceClient = Omit<
   KorvaneBridge,
   | 'readAudio' | 'audioReadTake' | 'acceptInvite' | 'disableCloud'
   | 'getPathForFile' | 'onRegistryChanged' | 'onRemoteChanged' | 'onSyncProgress' | 'onAudioLevels'
+  | 'onUploadProgress' | 'stopUploads'
 > & {
   readAudio(id: string): Promise<ArrayBuffer>;
   audioReadTake(take: Take, which: 'wet' | 'di'): Promise<ArrayBuffer | null>;

@@ -7,6 +7,7 @@ import type { Riff, RiffPatch } from '../../shared/types.js';
 import { BatchTagDialog } from '../editor/BatchTagDialog.js';
 import { EntryEditor } from '../editor/EntryEditor.js';
 import { DropOverlay } from '../import/DropOverlay.js';
+import { WorkProgress } from '../import/WorkProgress.js';
 import { createEntryDrag } from '../lib/drag-out.js';
 import { runInBackground } from '../lib/failures.js';
 import { RiffList } from '../library/RiffList.js';
@@ -240,6 +241,7 @@ export function App() {
       {/* Room of its own for the notice and the feedback pill, so neither ever lies over a control. */}
       <footer className="app-status">
         <NoticeView notice={notice} />
+        <WorkProgress work={imports.work} onStopUpload={imports.stopUpload} />
         <FeedbackSlot />
       </footer>
       <InviteCards

@@ -7,6 +7,7 @@ import { describeRejection, installErrorForwarding } from './errors.js';
 import { installGuards } from './guards.js';
 import type { Riff } from '../../shared/types.js';
 import { parseFragment } from '../../shared/web-wire.js';
+import { createUploadTracker } from './upload-progress.js';
 
 function fakeConnection(answer: unknown = null) {
   const calls: { op: string; args: unknown[]; drag?: string; oneWay: boolean }[] = [];
@@ -26,7 +27,7 @@ function fakeConnection(answer: unknown = null) {
 describe('the bridge', () => {
   it('forwards arguments unchanged, sends an empty query when given none and leaves off missing trailing ones', async () => {
     const { connection, calls } = fakeConnection([]);
-    const { bridge } = createBridge(connection);
+    const { bridge } = createBridge(connection, createUploadTracker());
     await bridge.listRiffs();
     await bridge.listRiffs({ search: 'x' });
     const take = { frames: 1, seconds: 1, diPath: '/d', wetPath: '/w' };
@@ -42,7 +43,7 @@ describe('the bridge', () => {
 
   it('sends the one-way messages without waiting; startDrag outside a drag carries no token', () => {
     const { connection, calls } = fakeConnection();
-    const { bridge } = createBridge(connection);
+    const { bridge } = createBridge(connection, createUploadTracker());
     expect(bridge.logError('oops')).toBeUndefined();
     expect(bridge.startDrag('r1', 'data:image/png;base64,AA==')).toBeUndefined();
     expect(calls).toEqual([
@@ -53,7 +54,7 @@ describe('the bridge', () => {
 
   it('hands events to their subscribers until each unsubscribes', () => {
     const { connection } = fakeConnection();
-    const { bridge, emit } = createBridge(connection);
+    const { bridge, emit } = createBridge(connection, createUploadTracker());
     const seen: unknown[] = [];
     const cb = (change?: unknown) => seen.push(change);
     const offFirst = bridge.onRegistryChanged(cb);

@@ -4,6 +4,7 @@ import { EVENT_NAMES, isOneWay, OP_NAMES, type EventName, type KorvaneBridge } f
 import type { Connection } from './connection.js';
 import { stageFile } from './dialogs.js';
 import { rememberEntries, takeOverDrag } from './drag.js';
+import type { UploadTracker } from './upload-progress.js';
 
 type Listener = (payload: unknown) => void;
 
@@ -20,7 +21,7 @@ function trimArgs(args: unknown[]): unknown[] {
   return args.slice(0, end);
 }
 
-export function createBridge(connection: Connection): BridgeParts {
+export function createBridge(connection: Connection, uploads: UploadTracker): BridgeParts {
   const listeners = new Map<EventName, Set<Listener>>(EVENT_NAMES.map((name) => [name, new Set<Listener>()]));
   const api: Record<string, unknown> = {};
 
@@ -59,7 +60,9 @@ export function createBridge(connection: Connection): BridgeParts {
   api.onRemoteChanged = subscribe('remoteChanged');
   api.onSyncProgress = subscribe('syncProgress');
   api.onAudioLevels = subscribe('audioLevels');
-  api.getPathForFile = (file: File) => stageFile(file, connection.secret, connection.origin);
+  api.getPathForFile = (file: File) => stageFile(file, { secret: connection.secret, origin: connection.origin }, uploads.begin([file])[0]);
+  api.onUploadProgress = uploads.subscribe;
+  api.stopUploads = () => uploads.stop();
 
   return {
     bridge: Object.freeze(api) as unknown as KorvaneBridge,

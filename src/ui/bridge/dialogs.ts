@@ -3,6 +3,7 @@
 // boxes drawn in the page.
 import { messageOf } from '../../shared/errors.js';
 import { SECRET_HEADER, UPLOAD_FAILED_HEADER, UPLOAD_PATH, type AskMessage, type MessageBoxOptions, type OpenDialogOptions } from '../../shared/web-wire.js';
+import type { UploadTicket, UploadTracker } from './upload-progress.js';
 
 /** Whether the browser can still read the file (it may have gone, changed or be off limits). */
 async function readable(file: File): Promise<boolean> {
@@ -17,33 +18,107 @@ async function readable(file: File): Promise<boolean> {
   }
 }
 
-async function answeredPath(res: Response): Promise<{ path: string; error: string }> {
-  const answer = (await res.json().catch(() => ({}))) as { path?: unknown; error?: unknown };
+export interface UploadRequest {
+  address: string;
+  headers: Record<string, string>;
+  body: Blob | null;
+  /** hears how many of the body's bytes have gone out */
+  onSent?: (bytes: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface UploadReply {
+  status: number;
+  text: string;
+}
+
+/** Sends one upload; rejects when it breaks off, with an AbortError when it was stopped. */
+export type UploadSend = (request: UploadRequest) => Promise<UploadReply>;
+
+/** XMLHttpRequest rather than fetch: only it tells how much of a body has gone out. */
+export const sendWithXhr: UploadSend = ({ address, headers, body, onSent, signal }) =>
+  new Promise((resolve, reject) => {
+    const stopped = (): DOMException => new DOMException('The upload was stopped.', 'AbortError');
+    if (signal?.aborted) return reject(stopped());
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', address);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    if (onSent) xhr.upload.addEventListener('progress', (e) => onSent(e.loaded));
+    const abort = (): void => xhr.abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    const settle = (): void => signal?.removeEventListener('abort', abort);
+    xhr.addEventListener('load', () => {
+      settle();
+      resolve({ status: xhr.status, text: xhr.responseText });
+    });
+    xhr.addEventListener('error', () => {
+      settle();
+      reject(new Error('the upload was interrupted'));
+    });
+    xhr.addEventListener('abort', () => {
+      settle();
+      reject(stopped());
+    });
+    xhr.send(body);
+  });
+
+function isStop(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'AbortError';
+}
+
+function answeredPath(reply: UploadReply): { path: string; error: string } {
+  let answer: { path?: unknown; error?: unknown } = {};
+  try {
+    const parsed: unknown = JSON.parse(reply.text);
+    if (typeof parsed === 'object' && parsed !== null) answer = parsed;
+  } catch {
+    // an answer that is no JSON names no path
+  }
+  const ok = reply.status >= 200 && reply.status < 300;
   return {
-    path: res.ok && typeof answer.path === 'string' ? answer.path : '',
-    error: typeof answer.error === 'string' ? answer.error : `the core answered ${res.status}`,
+    path: ok && typeof answer.path === 'string' ? answer.path : '',
+    error: typeof answer.error === 'string' ? answer.error : `the core answered ${reply.status}`,
   };
+}
+
+/** Where uploads go: the core's origin (empty for the page's own) and the run's secret. */
+export interface UploadTarget {
+  secret: string;
+  origin?: string;
+  send?: UploadSend;
 }
 
 /**
  * Streams a file to the core's staging folder and answers its path there. A file that cannot be
  * sent is still announced, with the reason, so that the import lists it among the skipped files
- * rather than losing it without a word; empty only when the core cannot be reached at all.
+ * rather than losing it without a word; empty when the core cannot be reached at all, and for a
+ * file whose upload was stopped, which is left out on purpose.
  */
-export async function stageFile(file: File, secret: string, origin = ''): Promise<string> {
+export async function stageFile(file: File, target: UploadTarget, ticket?: UploadTicket): Promise<string> {
+  try {
+    return await stage(file, target, ticket);
+  } finally {
+    ticket?.end();
+  }
+}
+
+async function stage(file: File, { secret, origin = '', send = sendWithXhr }: UploadTarget, ticket?: UploadTicket): Promise<string> {
   const address = origin + UPLOAD_PATH + encodeURIComponent(file.name || 'file');
   const headers = { [SECRET_HEADER]: secret, 'content-type': 'application/octet-stream' };
+  const signal = ticket?.signal;
+  if (signal?.aborted) return '';
   let reason: string;
   try {
-    const staged = await answeredPath(await fetch(address, { method: 'PUT', headers, body: file }));
+    const staged = answeredPath(await send({ address, headers, body: file, onSent: ticket && ((n) => ticket.sent(n)), signal }));
     if (staged.path) return staged.path;
     reason = `copy failed: ${staged.error}`;
   } catch (err) {
+    if (isStop(err) || signal?.aborted) return '';
     reason = (await readable(file)) ? `copy failed: ${messageOf(err)}` : 'file not found';
   }
   try {
-    const res = await fetch(address, { method: 'PUT', headers: { ...headers, [UPLOAD_FAILED_HEADER]: encodeURIComponent(reason) } });
-    return (await answeredPath(res)).path;
+    const reply = await send({ address, headers: { ...headers, [UPLOAD_FAILED_HEADER]: encodeURIComponent(reason) }, body: null });
+    return answeredPath(reply).path;
   } catch {
     return '';
   }
@@ -93,12 +168,14 @@ async function chooseFiles(options: OpenDialogOptions): Promise<File[] | null> {
   return index.picked ?? null;
 }
 
-export async function openFiles(options: OpenDialogOptions, secret: string, origin = ''): Promise<string[] | null> {
+/** Chosen files are sent one after the other, so the core gets their paths in the order chosen. */
+export async function openFiles(options: OpenDialogOptions, target: UploadTarget, uploads: UploadTracker): Promise<string[] | null> {
   const files = await chooseFiles(options);
   if (!files) return null;
+  const tickets = uploads.begin(files);
   const paths: string[] = [];
-  for (const file of files) {
-    const staged = await stageFile(file, secret, origin);
+  for (const [i, file] of files.entries()) {
+    const staged = await stageFile(file, target, tickets[i]);
     if (staged) paths.push(staged);
   }
   return paths.length ? paths : null;
@@ -189,10 +266,10 @@ export async function messageBox(options: MessageBoxOptions): Promise<number> {
 }
 
 /** Answers one of the core's questions. */
-export async function answerAsk(ask: AskMessage, secret: string, origin = ''): Promise<unknown> {
+export async function answerAsk(ask: AskMessage, target: UploadTarget, uploads: UploadTracker): Promise<unknown> {
   switch (ask.kind) {
     case 'openFiles':
-      return openFiles(ask.options, secret, origin);
+      return openFiles(ask.options, target, uploads);
     case 'confirm':
       return window.confirm(ask.message);
     case 'messageBox':

@@ -6,14 +6,16 @@ import { answerAsk } from './dialogs.js';
 import { installDragOut } from './drag.js';
 import { installErrorForwarding } from './errors.js';
 import { installGuards } from './guards.js';
+import { createUploadTracker } from './upload-progress.js';
 
 function install(): void {
   const { secret, wsUrl } = coreFromLocation();
   let emit: (name: string, payload: unknown) => void = () => undefined;
+  const uploads = createUploadTracker();
   const reportFocus = (): void => connection.report(document.hasFocus(), document.visibilityState === 'hidden');
   const connection = connect(secret, {
     onEvent: (name, payload) => emit(name, payload),
-    onAsk: (ask) => answerAsk(ask, secret, connection.origin),
+    onAsk: (ask) => answerAsk(ask, { secret, origin: connection.origin }, uploads),
     onCommand: (name) => {
       if (name === 'focus') window.focus();
       else if (name === 'blur') {
@@ -24,7 +26,7 @@ function install(): void {
     },
     onReady: () => reportFocus(),
   }, wsUrl);
-  const parts = createBridge(connection);
+  const parts = createBridge(connection, uploads);
   emit = parts.emit;
   Object.defineProperty(window, 'korvane', { value: parts.bridge, writable: false, configurable: false, enumerable: true });
 

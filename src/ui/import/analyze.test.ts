@@ -77,7 +77,7 @@ describe('analyzeNew', () => {
     const { h, pending, seen } = host();
     await analyzeNew([one, two, three], h);
     expect(fake.callsOf('updateRiff').length).toBe(switchAfter);
-    expect(fake.callsOf('readAudio').length).toBe(switchAfter + 1);
+    expect(fake.callsOf('audioUrl').length).toBe(switchAfter + 1);
     expect(pending.size).toBe(0);
     expect(seen).toEqual(['refresh']);
   });

@@ -7,7 +7,7 @@ import { service } from '../service/client.js';
 import type { AnalyzeAudio } from './analyze-audio.js';
 
 export interface AnalysisHost {
-  /** decodes and measures one entry's audio */
+  /** measures the audio served at an entry's media address */
   analyzeAudio: AnalyzeAudio;
   addAnalyzing(ids: string[]): void;
   doneAnalyzing(ids: string[]): void;
@@ -26,8 +26,9 @@ export async function analyzeNew(entries: Riff[], host: AnalysisHost): Promise<v
       try {
         if ((await service.activeVault()).id !== source) moved = true;
         else {
-          const bytes = await service.readAudio(entry.id);
-          const { durationSec, bpm } = await host.analyzeAudio(bytes);
+          // An address with ranged reads: the analysis fetches only what it looks at.
+          const address = await service.audioUrl(entry.id);
+          const { durationSec, bpm } = await host.analyzeAudio(address);
           if ((await service.activeVault()).id !== source) moved = true;
           else await writeMeasures(entry.id, durationSec, bpm);
         }

@@ -10,11 +10,18 @@ function carriesFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes('Files');
 }
 
-export function useDropImport(onResult: (result: ImportResult) => Promise<void>): boolean {
+/**
+ * `whileImporting` wraps each drop's import from the moment of the drop, so the window counts it
+ * as under way while its files are still being sent.
+ */
+export function useDropImport(
+  onResult: (result: ImportResult) => Promise<void>,
+  whileImporting: <T>(work: () => Promise<T>) => Promise<T>,
+): boolean {
   const [dragOver, setDragOver] = useState(false);
   const depth = useRef(0);
-  const handle = useRef(onResult);
-  handle.current = onResult;
+  const handle = useRef({ onResult, whileImporting });
+  handle.current = { onResult, whileImporting };
 
   useEffect(() => {
     const enter = (e: DragEvent) => {
@@ -36,9 +43,11 @@ export function useDropImport(onResult: (result: ImportResult) => Promise<void>)
       if (files.length === 0) return;
       const b = bridge();
       runInBackground(async () => {
-        const paths = await droppedPaths(files, (f) => b.getPathForFile(f));
-        if (paths.length === 0) return;
-        await handle.current(await service.importPaths(paths));
+        const result = await handle.current.whileImporting(async () => {
+          const paths = await droppedPaths(files, (f) => b.getPathForFile(f));
+          return paths.length === 0 ? null : service.importPaths(paths);
+        });
+        if (result) await handle.current.onResult(result);
       }, 'importing dropped files');
     };
     window.addEventListener('dragenter', enter);

@@ -17,6 +17,7 @@ import {
   type OpName,
   type OpResult,
   type ServiceEventMap,
+  type UploadProgress,
 } from '../../shared/service.js';
 import type {
   Account,
@@ -90,6 +91,8 @@ export interface FakeBridge {
   /** the held calls of one operation, oldest first */
   heldOf(op: OpName): HeldCall[];
   emit<E extends EventName>(name: E, ...payload: undefined extends ServiceEventMap[E] ? [payload?: ServiceEventMap[E]] : [payload: ServiceEventMap[E]]): void;
+  /** tells the page's upload subscribers this progress, as the bridge does while it sends files */
+  uploadProgress(progress: UploadProgress): void;
   listeners(name: EventName): number;
 }
 
@@ -361,6 +364,13 @@ export function installFakeBridge(init: Partial<FakeState> = {}): FakeBridge {
   object.onSyncProgress = subscribe('syncProgress');
   object.onAudioLevels = subscribe('audioLevels');
   object.getPathForFile = async (file: File) => state.paths.get(file) ?? '';
+  const uploadListeners = new Set<(progress: UploadProgress) => void>();
+  object.onUploadProgress = (cb: (progress: UploadProgress) => void) => {
+    const own = (progress: UploadProgress) => cb(progress);
+    uploadListeners.add(own);
+    return () => void uploadListeners.delete(own);
+  };
+  object.stopUploads = vi.fn();
 
   const bridge = object as unknown as FakeBridgeObject;
   window.korvane = bridge;
@@ -391,5 +401,8 @@ export function installFakeBridge(init: Partial<FakeState> = {}): FakeBridge {
       for (const cb of [...subscribers.get(name)!]) cb(payload[0]);
     },
     listeners: (name) => subscribers.get(name)!.size,
+    uploadProgress: (progress) => {
+      for (const cb of [...uploadListeners]) cb(progress);
+    },
   };
 }
