@@ -1,11 +1,12 @@
 // The object store under /v0/b/{bucket}/o: media, multipart and resumable uploads, metadata,
 // downloads with ranges, deletion. Errors use the object store's own shape.
-import { randomUUID, type Hash } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { Principal } from './accounts.js';
 import { TooLarge, type Blobs } from './blobs.js';
 import type { Cloud } from './context.js';
 import { ServiceError, storageError } from './errors.js';
+import type { StreamHash } from './hasher.js';
 import { BodyTooLarge, bearerToken, decodeSegment, isObject, json, readBody, secretMatches, type Ctx, type JsonObject, type Reply } from './http.js';
 import { BadMultipart, boundaryOf, readMultipart } from './multipart.js';
 import type { Rules } from './rules.js';
@@ -23,7 +24,7 @@ interface Session {
   contentType: string;
   metadata: Record<string, string>;
   partial: string;
-  hash: Hash;
+  hash: StreamHash;
   received: number;
   busy: boolean;
   touched: number;
@@ -145,13 +146,16 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     );
   }
 
+  async function endSession(session: Session): Promise<void> {
+    sessions.delete(session.id);
+    session.hash.drop();
+    await blobs.dropPartial(session.partial);
+  }
+
   async function dropIdleSessions(): Promise<void> {
     const now = cloud.now();
     for (const session of [...sessions.values()]) {
-      if (!session.busy && now - session.touched > SESSION_IDLE_MS) {
-        sessions.delete(session.id);
-        await blobs.dropPartial(session.partial);
-      }
+      if (!session.busy && now - session.touched > SESSION_IDLE_MS) await endSession(session);
     }
   }
 
@@ -216,8 +220,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       body: '',
     });
     if (commands.includes('cancel')) {
-      sessions.delete(session.id);
-      await blobs.dropPartial(session.partial);
+      await endSession(session);
       return status('cancelled');
     }
     if (commands.includes('query')) return status('active');
@@ -233,7 +236,9 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
         const hashBefore = session.hash.copy();
         try {
           session.received += await blobs.appendPartial(session.partial, ctx.req, session.hash, cloud.config.maxObjectBytes, session.received, counted(ctx));
+          hashBefore.drop();
         } catch (err) {
+          session.hash.drop();
           session.hash = hashBefore;
           await blobs.truncatePartial(session.partial, session.received);
           throw err;
@@ -243,18 +248,13 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       }
       if (!commands.includes('finalize')) return status('active');
       sessions.delete(session.id);
-      const md5 = session.hash.digest('base64');
-      const reply = await store_(session.name, session.contentType, session.metadata, async () => ({
-        blob: await blobs.finishPartial(session.partial),
-        size: session.received,
-        md5,
-      }));
+      const reply = await store_(session.name, session.contentType, session.metadata, async () => {
+        const [md5, blob] = await Promise.all([session.hash.digest(), blobs.finishPartial(session.partial)]);
+        return { blob, size: session.received, md5 };
+      });
       return { ...reply, headers: { ...reply.headers, 'X-Goog-Upload-Status': 'final' } };
     } catch (err) {
-      if (err instanceof TooLarge) {
-        sessions.delete(session.id);
-        await blobs.dropPartial(session.partial);
-      }
+      if (err instanceof TooLarge || !sessions.has(session.id)) await endSession(session);
       throw err;
     } finally {
       session.busy = false;
@@ -340,8 +340,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       }
     },
     async close() {
-      for (const s of sessions.values()) await blobs.dropPartial(s.partial);
-      sessions.clear();
+      for (const s of [...sessions.values()]) await endSession(s);
       await blobs.close();
     },
   };
