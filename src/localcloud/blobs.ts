@@ -1,7 +1,8 @@
 // Object bytes on disk. Each stored version is a file of its own under blobs/, named by a random
-// id that the metadata row points to: bytes are streamed to tmp/, flushed, renamed into blobs/,
-// and only then does the metadata commit name them. A crash at any moment leaves the old row and
-// its whole file, or the new row and its whole file; files no row names are swept at start.
+// id that the metadata row points to: bytes are streamed to tmp/, flushed, renamed into blobs/
+// (and the folder flushed, so the new name survives a power cut), and only then does the metadata
+// commit name them. A crash at any moment leaves the old row and its whole file, or the new row
+// and its whole file; files no row names are swept at start.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
@@ -159,6 +160,13 @@ export function createBlobs(blobDir: string, tmpDir: string, { durable }: BlobOp
 
   async function commitTemp(tmp: string, blob: string): Promise<void> {
     await fsp.rename(tmp, blobPath(blob));
+    if (!durable) return;
+    const dir = await fsp.open(blobDir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
   }
 
   return {

@@ -81,28 +81,32 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
   async function store_(name: string, contentType: string, custom: Record<string, string>, write: () => Promise<{ blob: string; size: number; md5: string }>): Promise<Reply> {
     const written = await write();
     const now = new Date(cloud.now()).toISOString();
-    let old: ObjectRow | undefined;
-    const row = store.transaction(() => {
-      old = store.s.objectGet.get(cloud.bucket, name);
-      const next: ObjectRow = {
-        bucket: cloud.bucket,
-        name,
-        blob: written.blob,
-        size: written.size,
-        content_type: contentType,
-        md5: written.md5,
-        generation: String(cloud.tick()),
-        metageneration: 1,
-        time_created: now,
-        updated: now,
-        download_token: old?.download_token ?? randomUUID(),
-        metadata: JSON.stringify(custom),
-      };
-      store.s.objectUpsert.run(next);
-      return next;
-    });
+    // Read and replaced with no await between, so nothing else can change the row meanwhile.
+    const old = store.s.objectGet.get(cloud.bucket, name);
+    const next: ObjectRow = {
+      bucket: cloud.bucket,
+      name,
+      blob: written.blob,
+      size: written.size,
+      content_type: contentType,
+      md5: written.md5,
+      generation: String(cloud.tick()),
+      metageneration: 1,
+      time_created: now,
+      updated: now,
+      download_token: old?.download_token ?? randomUUID(),
+      metadata: JSON.stringify(custom),
+    };
+    const put = () => store.s.objectUpsert.run(next);
+    try {
+      if (old) store.durableTransaction(put);
+      else store.transaction(put);
+    } catch (err) {
+      await blobs.remove(written.blob);
+      throw err;
+    }
     if (old) await blobs.remove(old.blob);
-    return json(200, metadataJson(row));
+    return json(200, metadataJson(next));
   }
 
   function customMetadata(meta: unknown): Record<string, string> {
@@ -319,7 +323,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     }
     if (ctx.method === 'DELETE') {
       if (!row) throw fail(404, 'Not Found.');
-      store.transaction(() => store.s.objectDelete.run(cloud.bucket, name));
+      store.durableTransaction(() => store.s.objectDelete.run(cloud.bucket, name));
       await blobs.remove(row.blob);
       return { status: 204, headers: { 'Content-Length': 0 }, body: '' };
     }
