@@ -6,6 +6,7 @@ import type { Principal } from './accounts.js';
 import { TooLarge, type Blobs } from './blobs.js';
 import type { Cloud } from './context.js';
 import { ServiceError, storageError } from './errors.js';
+import { FileBody } from './file-body.js';
 import type { StreamHash } from './hasher.js';
 import { BodyTooLarge, bearerToken, decodeSegment, isObject, json, readBody, secretMatches, type Ctx, type JsonObject, type Reply } from './http.js';
 import { BadMultipart, boundaryOf, readMultipart } from './multipart.js';
@@ -298,7 +299,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     if (ctx.method === 'HEAD' || row.size === 0) return { status, headers, body: '' };
     // Opened now, so a concurrent overwrite that removes this version's file cannot cut it short.
     const handle = await fsp.open(blobs.blobPath(row.blob), 'r');
-    return { status, headers, body: handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }) };
+    return { status, headers, body: new FileBody(handle, start, end) };
   }
 
   async function route(ctx: Ctx): Promise<Reply> {
