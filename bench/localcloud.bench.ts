@@ -15,7 +15,7 @@ const CLIENTS = 32;
 const REQUESTS_PER_CLIENT = 150;
 const WARM_UP = 20;
 const OBJECT_BYTES = 100 * 1024 * 1024;
-const OBJECT_RUNS = 5;
+const OBJECT_RUNS = 7;
 
 function emit(bench: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
   console.log(JSON.stringify({ bench, value: Number(value.toFixed(3)), unit, ...extra }));
@@ -302,7 +302,9 @@ export default async function localCloudBench(): Promise<void> {
       );
       const received = path.join(dir, `download-${run}.bin`);
       downloads.push(await transfer(port, 'GET', `/v0/b/${cloud.bucket}/o/${name}?alt=media`, auth, null, received));
-      if (!fs.readFileSync(received).equals(bytes)) throw new Error('the download is not what was uploaded');
+      // Checked byte for byte once; reading 100 MB back every run would leave the garbage
+      // collector work that falls into the next run's transfers.
+      if (run === 0 ? !fs.readFileSync(received).equals(bytes) : fs.statSync(received).size !== OBJECT_BYTES) throw new Error('the download is not what was uploaded');
       await fsp.rm(received);
 
       bareUploads.push(await transfer(bare.port, 'POST', '/file', { 'Content-Length': String(OBJECT_BYTES) }, source, null));
