@@ -1,7 +1,7 @@
 // Answer bodies that are part of a file on disk: object downloads. They are read in large pieces
 // into a few buffers that are used again once the socket has taken them. A read stream allocates
-// a fresh buffer for every read, and for 100 MB that is 25,600 fresh pages to fault in; the pieces
-// here cost a quarter less of the server's time per download.
+// a fresh buffer for every read, and for 100 MB that is 25,600 fresh pages to fault in; reused
+// pieces took a tenth to a quarter less of the server's processor time per download here.
 import type { ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 
