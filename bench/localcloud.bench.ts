@@ -3,19 +3,19 @@
 // object upload and download next to copying the same file on disk. Both servers run as
 // processes of their own, as `npm run cloud` does, so the clients here do not share their thread.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { repoRoot } from '../e2e/harness.js';
 
 const CLIENTS = 32;
 const REQUESTS_PER_CLIENT = 150;
 const WARM_UP = 20;
 const OBJECT_BYTES = 100 * 1024 * 1024;
-const OBJECT_RUNS = 3;
+const OBJECT_RUNS = 7;
 
 function emit(bench: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
   console.log(JSON.stringify({ bench, value: Number(value.toFixed(3)), unit, ...extra }));
@@ -122,19 +122,83 @@ server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
+const CLIENT_BUFFER = 1024 * 1024;
+
+/** Sends a file as a request body in large reads, one read ahead of the socket. */
+async function sendFile(req: http.ClientRequest, file: string): Promise<void> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    let at = 0;
+    let next = handle.read(Buffer.allocUnsafe(CLIENT_BUFFER), 0, CLIENT_BUFFER, 0);
+    while (at < size) {
+      const { bytesRead, buffer } = await next;
+      if (bytesRead === 0) throw new Error('the file got shorter');
+      at += bytesRead;
+      next = handle.read(Buffer.allocUnsafe(CLIENT_BUFFER), 0, CLIENT_BUFFER, at);
+      if (!req.write(buffer.subarray(0, bytesRead))) await new Promise((resolve) => req.once('drain', resolve));
+    }
+    await next;
+  } finally {
+    await handle.close();
+  }
+  req.end();
+}
+
+/** Writes an answer to a file without pausing the socket: what arrives during one write goes out in the next. */
+async function receiveFile(res: http.IncomingMessage, file: string): Promise<void> {
+  const handle = await fsp.open(file, 'w');
+  try {
+    let gathered: Buffer[] = [];
+    let ended = false;
+    let failure: Error | null = null;
+    let wake: (() => void) | null = null;
+    const nudge = () => {
+      wake?.();
+      wake = null;
+    };
+    res.on('data', (chunk: Buffer) => {
+      gathered.push(chunk);
+      nudge();
+    });
+    res.on('end', () => {
+      ended = true;
+      nudge();
+    });
+    res.on('error', (err) => {
+      failure = err;
+      nudge();
+    });
+    for (;;) {
+      if (failure) throw failure;
+      if (gathered.length > 0) {
+        const buffers = gathered;
+        gathered = [];
+        await handle.writev(buffers);
+      } else if (ended) {
+        break;
+      } else {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 async function transfer(port: number, method: string, urlPath: string, headers: Record<string, string>, from: string | null, to: string | null): Promise<number> {
   const began = performance.now();
   await new Promise<void>((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
-      if (to) pipeline(res, fs.createWriteStream(to)).then(resolve, reject);
+      if (to) receiveFile(res, to).then(resolve, reject);
       else {
         res.resume();
         res.on('end', resolve);
       }
     });
     req.on('error', reject);
-    if (from) pipeline(fs.createReadStream(from), req).catch(reject);
+    if (from) sendFile(req, from).catch(reject);
     else req.end();
   });
   return performance.now() - began;
@@ -207,8 +271,10 @@ export default async function localCloudBench(): Promise<void> {
     for (let i = 0; i < OBJECT_BYTES / chunk.length; i += 1) fs.writeSync(out, chunk);
     fs.closeSync(out);
 
+    const bytes = fs.readFileSync(source);
     const copies: number[] = [];
     const durableCopies: number[] = [];
+    const hashes: number[] = [];
     const bareUploads: number[] = [];
     const bareDownloads: number[] = [];
     const uploads: number[] = [];
@@ -223,35 +289,49 @@ export default async function localCloudBench(): Promise<void> {
       const durableBegan = performance.now();
       await fsp.copyFile(source, target);
       const copied = await fsp.open(target, 'r+');
-      await copied.sync();
+      await copied.datasync();
       await copied.close();
       durableCopies.push(performance.now() - durableBegan);
       await fsp.rm(target);
+      const hashBegan = performance.now();
+      createHash('md5').update(bytes).digest('base64');
+      hashes.push(performance.now() - hashBegan);
 
       uploads.push(
         await transfer(port, 'POST', `/v0/b/${cloud.bucket}/o?uploadType=media&name=${name}`, { ...auth, 'Content-Type': 'audio/wav', 'Content-Length': String(OBJECT_BYTES) }, source, null),
       );
       const received = path.join(dir, `download-${run}.bin`);
       downloads.push(await transfer(port, 'GET', `/v0/b/${cloud.bucket}/o/${name}?alt=media`, auth, null, received));
-      if (fs.statSync(received).size !== OBJECT_BYTES) throw new Error('the download is not whole');
+      // Checked byte for byte once; reading 100 MB back every run would leave the garbage
+      // collector work that falls into the next run's transfers.
+      if (run === 0 ? !fs.readFileSync(received).equals(bytes) : fs.statSync(received).size !== OBJECT_BYTES) throw new Error('the download is not what was uploaded');
       await fsp.rm(received);
 
       bareUploads.push(await transfer(bare.port, 'POST', '/file', { 'Content-Length': String(OBJECT_BYTES) }, source, null));
       bareDownloads.push(await transfer(bare.port, 'GET', '/file', {}, null, received));
       await fsp.rm(received);
     }
-    const copy = percentile(copies, 0.5);
-    emit('localcloud.disk_copy_100mb', copy, 'ms', { runs: OBJECT_RUNS });
-    emit('localcloud.disk_copy_durable_100mb', percentile(durableCopies, 0.5), 'ms', { runs: OBJECT_RUNS, note: 'copy, then flushed to disk as every stored object is' });
-    emit('localcloud.object_upload_100mb', percentile(uploads, 0.5), 'ms', { runs: OBJECT_RUNS });
-    emit('localcloud.object_download_100mb', percentile(downloads, 0.5), 'ms', { runs: OBJECT_RUNS });
-    emit('localcloud.object_upload_100mb_ratio', percentile(uploads, 0.5) / copy, 'x', { target: 2 });
-    emit('localcloud.object_download_100mb_ratio', percentile(downloads, 0.5) / copy, 'x', { target: 2 });
-    // What plain node:http costs for the same transfers, without hashing or flushing to disk.
-    emit('localcloud.bare_http_upload_100mb', percentile(bareUploads, 0.5), 'ms', { runs: OBJECT_RUNS });
-    emit('localcloud.bare_http_download_100mb', percentile(bareDownloads, 0.5), 'ms', { runs: OBJECT_RUNS });
-    emit('localcloud.object_upload_100mb_vs_bare_http', percentile(uploads, 0.5) / percentile(bareUploads, 0.5), 'x');
-    emit('localcloud.object_download_100mb_vs_bare_http', percentile(downloads, 0.5) / percentile(bareDownloads, 0.5), 'x');
+    const median = (values: number[]) => percentile(values, 0.5);
+    const copy = median(copies);
+    const durableCopy = median(durableCopies);
+    const runs = { runs: OBJECT_RUNS };
+    // The issue's reference: fs.copyFile copies in the kernel, page cache to page cache, as cp does,
+    // and flushes nothing. A stored object is hashed and flushed before it is answered, so the two
+    // figures below bound what an upload can reach: it cannot be faster than either.
+    emit('localcloud.disk_copy_100mb', copy, 'ms', { ...runs, note: 'fs.copyFile, as cp: page cache to page cache, not flushed' });
+    emit('localcloud.disk_copy_durable_100mb', durableCopy, 'ms', { ...runs, note: 'fs.copyFile, then flushed to disk as every stored object is' });
+    emit('localcloud.md5_100mb', median(hashes), 'ms', { ...runs, note: 'MD5 of the bytes in memory on one thread, as every stored object is hashed' });
+    emit('localcloud.object_upload_100mb', median(uploads), 'ms', runs);
+    emit('localcloud.object_download_100mb', median(downloads), 'ms', runs);
+    emit('localcloud.object_upload_100mb_ratio', median(uploads) / copy, 'x', { target: 2 });
+    emit('localcloud.object_download_100mb_ratio', median(downloads) / copy, 'x', { target: 2 });
+    emit('localcloud.object_upload_100mb_vs_durable_copy', median(uploads) / durableCopy, 'x');
+    // What plain node:http costs for the same transfers with the same client, without hashing or
+    // flushing to disk.
+    emit('localcloud.bare_http_upload_100mb', median(bareUploads), 'ms', { ...runs, note: 'written to disk, not hashed, not flushed' });
+    emit('localcloud.bare_http_download_100mb', median(bareDownloads), 'ms', runs);
+    emit('localcloud.object_upload_100mb_vs_bare_http', median(uploads) / median(bareUploads), 'x');
+    emit('localcloud.object_download_100mb_vs_bare_http', median(downloads) / median(bareDownloads), 'x');
     } finally {
       await bare.close();
     }

@@ -4,13 +4,13 @@
 // every status in one place.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
+import type { FileBody } from './file-body.js';
 
 export interface Reply {
   status: number;
   headers?: Record<string, string | number | string[]>;
-  /** text and bytes are sent as they are; a stream is piped and closed when the client goes */
-  body?: string | Buffer | Readable | null;
+  /** text and bytes are sent as they are; a file body is read from disk as it is sent */
+  body?: string | Buffer | FileBody | null;
 }
 
 /** One request as the services see it. */

@@ -144,7 +144,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
   };
 
-  const blobs = createBlobs(cloud.blobDir, cloud.tmpDir);
+  const blobs = createBlobs(cloud.blobDir, cloud.tmpDir, { durable: !memory });
   blobs.sweep(new Set(store.s.objectBlobs.all().map((r) => r.blob)));
   const documents = createDocuments(cloud);
   const objects = createObjects(cloud, documents.rules, blobs);

@@ -25,6 +25,16 @@ function headerValue(headers: string, name: string): string | null {
   return null;
 }
 
+/** Where the tail of `chunk` that could be the start of `marker` begins (the length if none). */
+function heldBack(chunk: Buffer, marker: Buffer): number {
+  for (let p = Math.max(0, chunk.length - marker.length + 1); p < chunk.length; p += 1) {
+    p = chunk.indexOf(marker[0], p);
+    if (p < 0) break;
+    if (marker.subarray(0, chunk.length - p).equals(chunk.subarray(p))) return p;
+  }
+  return chunk.length;
+}
+
 export async function readMultipart(source: AsyncIterable<Buffer>, boundary: string): Promise<MultipartUpload> {
   const iterator = source[Symbol.asyncIterator]();
   let buffer: Buffer = Buffer.alloc(0);
@@ -63,27 +73,50 @@ export async function readMultipart(source: AsyncIterable<Buffer>, boundary: str
 
   const marker = Buffer.from(delimiter);
   async function* data(): AsyncGenerator<Buffer> {
-    let ended = false;
+    // Socket chunks are handed on whole whenever their end cannot be the start of the closing
+    // delimiter, which is nearly always: a whole chunk can then be moved to the hashing thread
+    // instead of copied. Only the few bytes that might start the delimiter wait for the next chunk.
+    let held: Buffer = Buffer.alloc(0);
+    let chunk: Buffer | null = rest;
     for (;;) {
-      const at = rest.indexOf(marker);
-      if (at >= 0) {
-        if (at > 0) yield rest.subarray(0, at);
-        ended = true;
-        break;
+      if (chunk === null) {
+        const next = await iterator.next();
+        if (next.done) break;
+        chunk = next.value;
       }
-      // Hold back what could be the start of the closing delimiter.
-      const keep = Math.min(rest.length, marker.length - 1);
-      if (rest.length > keep) yield rest.subarray(0, rest.length - keep);
-      rest = rest.subarray(rest.length - keep);
-      const next = await iterator.next();
-      if (next.done) break;
-      rest = rest.length ? Buffer.concat([rest, next.value]) : next.value;
+      if (held.length > 0) {
+        const probe = Buffer.concat([held, chunk.subarray(0, marker.length - 1)]);
+        const at = probe.indexOf(marker);
+        if (at >= 0 && at < held.length) {
+          if (at > 0) yield held.subarray(0, at);
+          return yield* drain();
+        }
+        if (probe.length < held.length + marker.length - 1) {
+          // Too short to tell whether the delimiter starts in what is held: wait for more.
+          held = probe;
+          chunk = null;
+          continue;
+        }
+        yield held;
+        held = Buffer.alloc(0);
+      }
+      const at = chunk.indexOf(marker);
+      if (at >= 0) {
+        if (at > 0) yield chunk.subarray(0, at);
+        return yield* drain();
+      }
+      const keep = heldBack(chunk, marker);
+      if (keep > 0) yield keep === chunk.length ? chunk : chunk.subarray(0, keep);
+      held = chunk.subarray(keep);
+      chunk = null;
     }
-    if (!ended) throw new BadMultipart('The multipart body has no closing boundary.');
-    // Drain what follows the closing delimiter so the connection can be reused.
+    throw new BadMultipart('The multipart body has no closing boundary.');
+  }
+  /** Reads what follows the closing delimiter, so the connection can be reused. */
+  async function* drain(): AsyncGenerator<Buffer> {
     for (;;) {
       const next = await iterator.next();
-      if (next.done) break;
+      if (next.done) return;
     }
   }
   return { metadata, contentType, data: data() };

@@ -82,6 +82,29 @@ describe('uploads and downloads', () => {
     expect(got.headers.get('content-range')).toBe(contentRange);
   });
 
+  it('sends an object of many read pieces whole, and ranges that cross them exactly', async () => {
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 123);
+    for (let i = 0; i + 4 <= bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+    expect((await upload('vaults/V/audio/big.wav', new Uint8Array(bytes))).status).toBe(200);
+    expect((await download('vaults/V/audio/big.wav')).bytes.equals(bytes)).toBe(true);
+    for (const [from, to] of [
+      [1_048_570, 3_145_740],
+      [4 * 1024 * 1024, bytes.length - 1],
+    ]) {
+      const part = await download('vaults/V/audio/big.wav', { Range: `bytes=${from}-${to}` });
+      expect(part.status).toBe(206);
+      expect(part.bytes.equals(bytes.subarray(from, to + 1)), `bytes ${from}-${to}`).toBe(true);
+    }
+  });
+
+  it('never serves a file that lost its end as a whole download', async () => {
+    await upload('vaults/V/audio/a.wav', new Uint8Array(Buffer.alloc(3_000_000, 5)));
+    fs.truncateSync(path.join(dataDir, 'objects', 'blobs', blobFiles()[0]), 1_000_000);
+    const res = await fetch(`${t.url}${o}/${enc('vaults/V/audio/a.wav')}?alt=media`, { headers: { Authorization: `Bearer ${admin}` } });
+    expect(res.headers.get('content-length')).toBe('3000000');
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
   it('answers HEAD with the length a download would have', async () => {
     await upload('vaults/V/audio/a.wav', 'RIFFdata');
     const res = await fetch(`${t.url}${o}/${enc('vaults/V/audio/a.wav')}?alt=media`, { method: 'HEAD', headers: { Authorization: `Bearer ${admin}` } });

@@ -1,11 +1,13 @@
 // The object store under /v0/b/{bucket}/o: media, multipart and resumable uploads, metadata,
 // downloads with ranges, deletion. Errors use the object store's own shape.
-import { randomUUID, type Hash } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { Principal } from './accounts.js';
 import { TooLarge, type Blobs } from './blobs.js';
 import type { Cloud } from './context.js';
 import { ServiceError, storageError } from './errors.js';
+import { FileBody } from './file-body.js';
+import type { StreamHash } from './hasher.js';
 import { BodyTooLarge, bearerToken, decodeSegment, isObject, json, readBody, secretMatches, type Ctx, type JsonObject, type Reply } from './http.js';
 import { BadMultipart, boundaryOf, readMultipart } from './multipart.js';
 import type { Rules } from './rules.js';
@@ -23,7 +25,7 @@ interface Session {
   contentType: string;
   metadata: Record<string, string>;
   partial: string;
-  hash: Hash;
+  hash: StreamHash;
   received: number;
   busy: boolean;
   touched: number;
@@ -80,28 +82,32 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
   async function store_(name: string, contentType: string, custom: Record<string, string>, write: () => Promise<{ blob: string; size: number; md5: string }>): Promise<Reply> {
     const written = await write();
     const now = new Date(cloud.now()).toISOString();
-    let old: ObjectRow | undefined;
-    const row = store.transaction(() => {
-      old = store.s.objectGet.get(cloud.bucket, name);
-      const next: ObjectRow = {
-        bucket: cloud.bucket,
-        name,
-        blob: written.blob,
-        size: written.size,
-        content_type: contentType,
-        md5: written.md5,
-        generation: String(cloud.tick()),
-        metageneration: 1,
-        time_created: now,
-        updated: now,
-        download_token: old?.download_token ?? randomUUID(),
-        metadata: JSON.stringify(custom),
-      };
-      store.s.objectUpsert.run(next);
-      return next;
-    });
+    // Read and replaced with no await between, so nothing else can change the row meanwhile.
+    const old = store.s.objectGet.get(cloud.bucket, name);
+    const next: ObjectRow = {
+      bucket: cloud.bucket,
+      name,
+      blob: written.blob,
+      size: written.size,
+      content_type: contentType,
+      md5: written.md5,
+      generation: String(cloud.tick()),
+      metageneration: 1,
+      time_created: now,
+      updated: now,
+      download_token: old?.download_token ?? randomUUID(),
+      metadata: JSON.stringify(custom),
+    };
+    const put = () => store.s.objectUpsert.run(next);
+    try {
+      if (old) store.durableTransaction(put);
+      else store.transaction(put);
+    } catch (err) {
+      await blobs.remove(written.blob);
+      throw err;
+    }
     if (old) await blobs.remove(old.blob);
-    return json(200, metadataJson(row));
+    return json(200, metadataJson(next));
   }
 
   function customMetadata(meta: unknown): Record<string, string> {
@@ -145,13 +151,16 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     );
   }
 
+  async function endSession(session: Session): Promise<void> {
+    sessions.delete(session.id);
+    session.hash.drop();
+    await blobs.dropPartial(session.partial);
+  }
+
   async function dropIdleSessions(): Promise<void> {
     const now = cloud.now();
     for (const session of [...sessions.values()]) {
-      if (!session.busy && now - session.touched > SESSION_IDLE_MS) {
-        sessions.delete(session.id);
-        await blobs.dropPartial(session.partial);
-      }
+      if (!session.busy && now - session.touched > SESSION_IDLE_MS) await endSession(session);
     }
   }
 
@@ -216,8 +225,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       body: '',
     });
     if (commands.includes('cancel')) {
-      sessions.delete(session.id);
-      await blobs.dropPartial(session.partial);
+      await endSession(session);
       return status('cancelled');
     }
     if (commands.includes('query')) return status('active');
@@ -233,7 +241,9 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
         const hashBefore = session.hash.copy();
         try {
           session.received += await blobs.appendPartial(session.partial, ctx.req, session.hash, cloud.config.maxObjectBytes, session.received, counted(ctx));
+          hashBefore.drop();
         } catch (err) {
+          session.hash.drop();
           session.hash = hashBefore;
           await blobs.truncatePartial(session.partial, session.received);
           throw err;
@@ -243,18 +253,13 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       }
       if (!commands.includes('finalize')) return status('active');
       sessions.delete(session.id);
-      const md5 = session.hash.digest('base64');
-      const reply = await store_(session.name, session.contentType, session.metadata, async () => ({
-        blob: await blobs.finishPartial(session.partial),
-        size: session.received,
-        md5,
-      }));
+      const reply = await store_(session.name, session.contentType, session.metadata, async () => {
+        const [md5, blob] = await Promise.all([session.hash.digest(), blobs.finishPartial(session.partial)]);
+        return { blob, size: session.received, md5 };
+      });
       return { ...reply, headers: { ...reply.headers, 'X-Goog-Upload-Status': 'final' } };
     } catch (err) {
-      if (err instanceof TooLarge) {
-        sessions.delete(session.id);
-        await blobs.dropPartial(session.partial);
-      }
+      if (err instanceof TooLarge || !sessions.has(session.id)) await endSession(session);
       throw err;
     } finally {
       session.busy = false;
@@ -294,7 +299,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     if (ctx.method === 'HEAD' || row.size === 0) return { status, headers, body: '' };
     // Opened now, so a concurrent overwrite that removes this version's file cannot cut it short.
     const handle = await fsp.open(blobs.blobPath(row.blob), 'r');
-    return { status, headers, body: handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }) };
+    return { status, headers, body: new FileBody(handle, start, end) };
   }
 
   async function route(ctx: Ctx): Promise<Reply> {
@@ -319,7 +324,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
     }
     if (ctx.method === 'DELETE') {
       if (!row) throw fail(404, 'Not Found.');
-      store.transaction(() => store.s.objectDelete.run(cloud.bucket, name));
+      store.durableTransaction(() => store.s.objectDelete.run(cloud.bucket, name));
       await blobs.remove(row.blob);
       return { status: 204, headers: { 'Content-Length': 0 }, body: '' };
     }
@@ -340,8 +345,7 @@ export function createObjects(cloud: Cloud, rules: Rules, blobs: Blobs): Objects
       }
     },
     async close() {
-      for (const s of sessions.values()) await blobs.dropPartial(s.partial);
-      sessions.clear();
+      for (const s of [...sessions.values()]) await endSession(s);
       await blobs.close();
     },
   };

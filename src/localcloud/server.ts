@@ -1,11 +1,11 @@
 // One HTTP server for every service, under the emulators' path scheme. The dispatcher is the one
 // place that knows about faults, the journal, cross-origin headers and unexpected failures.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { Readable, pipeline } from 'node:stream';
 import type { createAdmin } from './admin.js';
 import type { Cloud } from './context.js';
 import type { DocumentsService } from './documents.js';
 import { errorReply, googleError, serviceOf } from './errors.js';
+import { FileBody } from './file-body.js';
 import type { Faults, Journal } from './faults.js';
 import { splitPath, type Ctx, type Reply } from './http.js';
 import type { IdentityService } from './identity.js';
@@ -76,10 +76,10 @@ export function createHttpServer(cloud: Cloud, services: Services, faults: Fault
   function send(res: ServerResponse, reply: Reply, extra: Record<string, string>): number {
     const headers: Record<string, string | number | string[]> = { ...extra, ...(reply.headers ?? {}) };
     const body = reply.body ?? '';
-    if (body instanceof Readable) {
+    if (body instanceof FileBody) {
       res.writeHead(reply.status, headers);
-      pipeline(body, res, () => {});
-      return Number(headers['Content-Length'] ?? 0);
+      void body.send(res);
+      return body.length;
     }
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
     // An answer to HEAD names the length of what GET would send.
@@ -90,7 +90,7 @@ export function createHttpServer(cloud: Cloud, services: Services, faults: Fault
   }
 
   function discard(reply: Reply): void {
-    if (reply.body instanceof Readable) reply.body.destroy();
+    if (reply.body instanceof FileBody) reply.body.discard();
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -287,6 +287,18 @@ export function openStore(file: string) {
     transaction<T>(fn: () => T): T {
       return inTransaction(fn) as T;
     },
+    /**
+     * A transaction that is on disk when it returns, for a change after which a file it no longer
+     * names is removed: under NORMAL a power cut could take back the commit but not the removal.
+     */
+    durableTransaction<T>(fn: () => T): T {
+      db.pragma('synchronous = FULL');
+      try {
+        return inTransaction(fn) as T;
+      } finally {
+        db.pragma('synchronous = NORMAL');
+      }
+    },
     meta(key: string): string | null {
       return s.metaGet.get(key)?.value ?? null;
     },
