@@ -28,6 +28,7 @@ describe('signed out', () => {
   it('shows the hint, Google, the form and the footer, with the focus in the e-mail field', async () => {
     setup(null);
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    expect(button('Close')).toBeTruthy();
     expect(screen.getByText(TEXTS.hint)).toBeTruthy();
     expect(button('Continue with Google')).toBeTruthy();
     expect(screen.getByText('or')).toBeTruthy();
@@ -165,6 +166,7 @@ describe('signed in', () => {
   it('shows the address; "Sign out" signs out, hands null over and closes', async () => {
     const { fake, onAccountChange, onClose, user } = setup(sam);
     expect(screen.getByRole('heading', { name: 'Your account' })).toBeTruthy();
+    expect(button('Close')).toBeTruthy();
     expect(screen.getByText('sam@band.org')).toBeTruthy();
     await user.click(button('Sign out'));
     await waitFor(() => expect(onClose).toHaveBeenCalled());

@@ -195,7 +195,7 @@ export function AccountDialog({ account, onAccountChange, onClose, platform = na
 
   if (account) {
     return (
-      <Modal title="Your account" onClose={onClose}>
+      <Modal title="Your account" onClose={onClose} closeLabel="Close">
         <div ref={body} className="account-dialog">
           <p className="account-email">{account.email}</p>
           <div className="modal-actions start">
@@ -245,7 +245,7 @@ export function AccountDialog({ account, onAccountChange, onClose, platform = na
   }
 
   return (
-    <Modal title={mode === 'signIn' ? 'Sign in' : 'Create an account'} onClose={onClose}>
+    <Modal title={mode === 'signIn' ? 'Sign in' : 'Create an account'} onClose={onClose} closeLabel="Close">
       <div ref={body} className="account-dialog">
         <p className="modal-hint">{TEXTS.hint}</p>
         <button type="button" className="btn account-google" disabled={busy !== null} onClick={() => void google()}>

@@ -10,9 +10,11 @@ interface ModalProps {
   onClose(): void;
   children: ReactNode;
   style?: CSSProperties;
+  /** what the close button in the header is called; the account dialog names it "Close" */
+  closeLabel?: string;
 }
 
-export function Modal({ title, onClose, children, style }: ModalProps) {
+export function Modal({ title, onClose, children, style, closeLabel = 'Close dialog' }: ModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const close = useRef(onClose);
@@ -29,7 +31,7 @@ export function Modal({ title, onClose, children, style }: ModalProps) {
       <div ref={dialog} className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} style={style}>
         <header className="modal-head">
           <h2 id={titleId}>{title}</h2>
-          <button type="button" className="icon-button" aria-label="Close dialog" onClick={() => close.current()}>
+          <button type="button" className="icon-button" aria-label={closeLabel} onClick={() => close.current()}>
             <CloseIcon />
           </button>
         </header>
