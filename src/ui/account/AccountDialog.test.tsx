@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../shared/types.js';
@@ -217,5 +218,61 @@ describe('signed in', () => {
     fake.heldOf('deleteAccount')[0].release();
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(onAccountChange).toHaveBeenCalledWith(null);
+  });
+});
+
+describe('an answer that arrives after the dialog was closed', () => {
+  // The main window unmounts the dialog when it closes; the core still finishes what was asked.
+  function Host({ account, onAccountChange, onClose }: { account: Account | null; onAccountChange(a: Account | null): void; onClose(): void }) {
+    const [open, setOpen] = useState(true);
+    const close = () => {
+      onClose();
+      setOpen(false);
+    };
+    return open ? <AccountDialog account={account} onAccountChange={onAccountChange} onClose={close} platform="Linux x86_64" /> : null;
+  }
+
+  it.each([
+    ['a Google sign-in', null, 'signInWithGoogle', { ok: true, account: sam }, sam],
+    ['a password sign-in', null, 'signIn', { ok: true, account: sam }, sam],
+    ['a sign-out', sam, 'signOut', undefined, null],
+    ['an account deletion', sam, 'deleteAccount', { ok: true }, null],
+  ] as const)('still hands the account of %s to the main window, without closing anything', async (_label, account, op, answer, handed) => {
+    const fake = installFakeBridge();
+    const onAccountChange = vi.fn();
+    const onClose = vi.fn();
+    const user = userEvent.setup();
+    render(<Host account={account} onAccountChange={onAccountChange} onClose={onClose} />);
+    fake.hold(op);
+    fake.answer(op, () => answer);
+    if (op === 'signInWithGoogle') await user.click(button('Continue with Google'));
+    if (op === 'signIn') {
+      await fillForm(user, 'sam@band.org', 'secret pw');
+      await user.click(button('Sign in'));
+    }
+    if (op === 'signOut') await user.click(button('Sign out'));
+    if (op === 'deleteAccount') {
+      await user.click(button('Delete this account…'));
+      await user.type(field('Type your email to confirm.'), 'sam@band.org');
+      await user.click(button('Delete account'));
+    }
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => fake.heldOf(op)[0].release());
+    await waitFor(() => expect(onAccountChange).toHaveBeenCalledWith(handed));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure after the close changes nothing', async () => {
+    const fake = installFakeBridge();
+    const onAccountChange = vi.fn();
+    const user = userEvent.setup();
+    render(<Host account={null} onAccountChange={onAccountChange} onClose={() => undefined} />);
+    fake.hold('signInWithGoogle');
+    fake.answer('signInWithGoogle', () => ({ ok: false, account: null, error: 'Sign-in timed out. Try again.' }));
+    await user.click(button('Continue with Google'));
+    await user.keyboard('{Escape}');
+    await act(async () => fake.heldOf('signInWithGoogle')[0].release());
+    expect(onAccountChange).not.toHaveBeenCalled();
   });
 });

@@ -71,7 +71,9 @@ export function AccountDialog({ account, onAccountChange, onClose, platform = na
   const body = useRef<HTMLDivElement>(null);
   const confirmField = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  // Answers that arrive after the dialog closed change nothing.
+  // An answer that arrives after the dialog closed touches none of its state, but the account it
+  // carries still goes to the main window: the core has signed in or out all the same, and the
+  // header must not go on showing the old account.
   const open = useRef(true);
 
   useEffect(() => {
@@ -91,14 +93,15 @@ export function AccountDialog({ account, onAccountChange, onClose, platform = na
     if (confirming) confirmField.current?.focus();
   }, [confirming]);
 
+  /** The account changed in the core: the main window takes it, and an open dialog closes. */
+  function handOver(changed: Account | null): void {
+    onAccountChange(changed);
+    if (open.current) onClose();
+  }
+
   function finish(result: AuthResult | { ok: false; error: string }, fallback: string): void {
-    if (!open.current) return;
-    if (result.ok && 'account' in result && result.account) {
-      onAccountChange(result.account);
-      onClose();
-    } else {
-      setError(result.error || fallback);
-    }
+    if (result.ok && 'account' in result && result.account) handOver(result.account);
+    else if (open.current) setError(result.error || fallback);
   }
 
   async function submit(e: FormEvent<HTMLFormElement>): Promise<void> {
@@ -123,9 +126,10 @@ export function AccountDialog({ account, onAccountChange, onClose, platform = na
     setNotice(TEXTS.googleWaiting);
     setBusy('google');
     const result = await attempt(() => service.signInWithGoogle());
-    if (!open.current) return;
-    setBusy(null);
-    setNotice('');
+    if (open.current) {
+      setBusy(null);
+      setNotice('');
+    }
     finish(result, TEXTS.googleFailed);
   }
 
@@ -157,23 +161,17 @@ export function AccountDialog({ account, onAccountChange, onClose, platform = na
       await service.signOut();
       return { ok: true };
     });
-    if (!open.current) return;
-    onAccountChange(null);
-    onClose();
+    handOver(null);
   }
 
   async function deleteAccount(): Promise<void> {
     setDeleting(true);
     setDeleteError('');
     const result: Result = await attempt(() => service.deleteAccount());
+    if (result.ok) return handOver(null);
     if (!open.current) return;
     setDeleting(false);
-    if (result.ok) {
-      onAccountChange(null);
-      onClose();
-    } else {
-      setDeleteError(result.error || TEXTS.deleteFailed);
-    }
+    setDeleteError(result.error || TEXTS.deleteFailed);
   }
 
   function cancelDeletion(): void {
