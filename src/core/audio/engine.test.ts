@@ -282,9 +282,12 @@ describe('the audio service operations', () => {
     const settings = createSettingsStore({ file: path.join(root, 'settings.json'), platform: 'linux', home: root });
     const vault = { vaultDir: () => root, importFiles: () => ({ imported: [], skipped: [] }), updateRiff: () => null, requestSync: () => {} };
     const audio = createAudioCore({ platform, log: () => {}, reportError: () => {}, settings, vault });
-    const router = createRouter([audio.handlers]);
+    const logged: string[] = [];
+    const router = createRouter([audio.handlers], { log: (_tag, message) => logged.push(message) });
     const ctx = { window: null };
     await expect(router.call('audioDevices', ctx)).rejects.toThrow(ENGINE_MISSING);
+    // one plain line for an expected state, not a stack trace at every start of the recorder
+    expect(logged).toEqual([`audioDevices refused: ${ENGINE_MISSING}`]);
     await expect(router.call('audioOpen', ctx)).rejects.toThrow(ENGINE_MISSING);
     await expect(router.call('audioStartRecording', ctx)).rejects.toThrow(ENGINE_MISSING);
     await expect(router.call('audioClose', ctx)).resolves.toBeUndefined();

@@ -12,7 +12,7 @@ import type {
   EngineRequestFields,
   Unchecked,
 } from '../../shared/engine-protocol.js';
-import { messageOf } from '../../shared/errors.js';
+import { messageOf, UserError } from '../../shared/errors.js';
 import type { AudioLevels } from '../../shared/types.js';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
 import type { Platform } from '../platform/index.js';
@@ -145,7 +145,8 @@ export class EngineLink {
   start(): ChildProcessWithoutNullStreams {
     if (this.child && isLive(this.child)) return this.child;
     const executable = this.sidecarPath();
-    if (!existsSync(executable)) throw new Error(ENGINE_MISSING);
+    // a build shipped without its engine is a state to tell the user about, not a fault to trace
+    if (!existsSync(executable)) throw new UserError(ENGINE_MISSING);
 
     if (this.deps.platform.app.platform === 'darwin') {
       let swept = false;

@@ -263,6 +263,15 @@ describe('saving a take', () => {
     expect(readdirSync(takeDir).filter((n) => n.startsWith('slice-'))).toEqual([]);
   });
 
+  it('with no vault open, fails before it cuts a slice that nothing would remove', async () => {
+    start();
+    const take = await record();
+    vault.closeDb();
+    expect(() => takes.saveTake(take, 'Chorus', true, { start: 0.5, end: 1.25 })).toThrow('no vault is open');
+    expect(readdirSync(takeDir).filter((n) => n.startsWith('slice-'))).toEqual([]);
+    expect(requestSync).not.toHaveBeenCalled();
+  });
+
   it('saves a zero-length region as a 44-byte file of length 0', async () => {
     start();
     const take = await record();

@@ -297,9 +297,11 @@ export class Takes {
     const main = this.prepare(withWet ? wetPath : diPath, seconds, region);
     if (!main) return [];
 
-    const folder = vault.vaultDir();
+    let folder: string;
     let imported: ImportResult;
     try {
+      // inside the try: with no vault open the slice just cut must go too
+      folder = vault.vaultDir();
       imported = vault.importFiles(folder, [main.file]);
     } finally {
       if (main.slice) removeQuietly(main.file);

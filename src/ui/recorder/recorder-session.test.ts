@@ -76,6 +76,19 @@ describe('opening the device', () => {
     expect(engine.mock.calls).toEqual([[true]]);
   });
 
+  it('another interface in Setup closes the old device, whose click goes with it, then opens the new one', async () => {
+    const second = { ...virtualDevice, id: 9, name: 'Studio Box', api: 'asio' };
+    const { fake, recorder, engine } = await opened({ devices: [virtualDevice, second] });
+    recorder.toggleMetronome();
+    expect(recorder.state.metronomeOn).toBe(true);
+    await recorder.changeInterface(second);
+    await answered();
+    // the engine's close switched its metronome off: the button must not say it clicks
+    expect(recorder.state).toMatchObject({ metronomeOn: false, stream: streamFor(second) });
+    expect(engine.mock.calls).toEqual([[true], [false], [true]]);
+    expect(fake.callsOf('audioSetMetronome')).toEqual([[true, 120]]);
+  });
+
   it('a device whose open is answered after the drawer closed is closed again', async () => {
     const { fake, recorder, engine } = session();
     let answer!: (result: ValueResult<StreamInfo>) => void;

@@ -182,7 +182,10 @@ export class RecorderSession {
     await this.openDevice();
   }
 
-  /** Another interface in Setup: stored, the old one closed, and the automatic open takes the new one. */
+  /**
+   * Another interface in Setup: stored, the old one closed, and the automatic open takes the new
+   * one. The engine's click stops with the old device, so the metronome button goes off with it.
+   */
   async changeInterface(device: AudioDevice): Promise<void> {
     await this.patchAudio(interfaceValues(device));
     try {
@@ -192,7 +195,7 @@ export class RecorderSession {
       this.background.report('closing the audio device', err);
     }
     this.autoTried = false;
-    this.setStream(null);
+    this.dropStream();
   }
 
   /** Stores the audio section with `changes` over it; the screen shows the change at once. */
