@@ -29,7 +29,7 @@ const MAGIC = 'KVPK';
 const VERSION = 1;
 const HEADER_BYTES = 28;
 /** bytes read from a WAV file at a time: a few milliseconds of work each */
-const WAV_PIECE = 1 << 20;
+const WAV_PIECE = 1 << 18;
 
 export interface Peaks {
   sampleRate: number;
@@ -47,7 +47,10 @@ export function peaksPath(vaultDir: string, name: string): string {
   return path.join(vaultDir, PEAKS_DIR, `${assertSafeFileName(name)}.peaks`);
 }
 
-/** Collects the loudest sample of each stretch as samples stream past, channel by channel. */
+/**
+ * Collects the loudest sample of each stretch as interleaved samples stream past. Samples come in
+ * the file's own units and are scaled to full scale once per stretch.
+ */
 class PeakCollector {
   readonly framesPerPeak: number;
   private values = new Uint16Array(1024);
@@ -56,30 +59,66 @@ class PeakCollector {
   private inStretch = 0;
   frames = 0;
 
-  constructor(readonly sampleRate: number) {
+  constructor(
+    readonly sampleRate: number,
+    /** full scale in the units of the samples fed */
+    private readonly fullScale = 1,
+  ) {
     this.framesPerPeak = Math.max(1, Math.round(sampleRate / PEAKS_PER_SECOND));
   }
 
-  /** One frame's loudest absolute sample. */
-  frame(level: number): void {
-    if (level > this.loudest) this.loudest = level;
-    this.frames += 1;
-    if (++this.inStretch === this.framesPerPeak) this.close();
+  /** `frames` frames of `channels` interleaved samples. */
+  feed(samples: Float32Array, frames: number, channels: number): void {
+    const perPeak = this.framesPerPeak;
+    let loudest = this.loudest;
+    let inStretch = this.inStretch;
+    let p = 0;
+    for (let f = 0; f < frames; f++) {
+      for (let c = 0; c < channels; c++) {
+        let v = samples[p++];
+        if (v < 0) v = -v;
+        // NaN in a float file is no level at all
+        if (v > loudest) loudest = v;
+      }
+      if (++inStretch === perPeak) {
+        this.push(loudest);
+        loudest = 0;
+        inStretch = 0;
+      }
+    }
+    this.loudest = loudest;
+    this.inStretch = inStretch;
+    this.frames += frames;
   }
 
-  private close(): void {
+  /** Channels side by side, as the decoder hands them over: their loudest, frame by frame. */
+  feedChannels(channels: readonly Float32Array[]): void {
+    const frames = channels[0].length;
+    if (channels.length === 1) return this.feed(channels[0], frames, 1);
+    const loudest = new Float32Array(frames);
+    for (const channel of channels) {
+      for (let f = 0; f < frames; f++) {
+        const v = Math.abs(channel[f]);
+        if (v > loudest[f]) loudest[f] = v;
+      }
+    }
+    this.feed(loudest, frames, 1);
+  }
+
+  private push(loudest: number): void {
     if (this.count === this.values.length) {
       const grown = new Uint16Array(this.values.length * 2);
       grown.set(this.values);
       this.values = grown;
     }
-    this.values[this.count++] = Math.min(PEAK_FULL_SCALE, Math.round(this.loudest * PEAK_FULL_SCALE));
-    this.loudest = 0;
-    this.inStretch = 0;
+    this.values[this.count++] = Math.min(PEAK_FULL_SCALE, Math.round((loudest / this.fullScale) * PEAK_FULL_SCALE));
   }
 
   finish(): Peaks {
-    if (this.inStretch > 0) this.close();
+    if (this.inStretch > 0) {
+      this.push(this.loudest);
+      this.inStretch = 0;
+    }
     return { sampleRate: this.sampleRate, framesPerPeak: this.framesPerPeak, frames: this.frames, values: this.values.slice(0, this.count) };
   }
 }
@@ -144,40 +183,42 @@ async function wavLayout(file: FileHandle, fileSize: number): Promise<WavLayout 
   return null;
 }
 
-/** Reads the frames of `bytes` (whole frames only) into the collector. */
-function collectFrames(layout: WavLayout, bytes: Uint8Array, frames: number, into: PeakCollector): void {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const width = layout.bits >> 3;
-  const { channels } = layout;
-  let p = 0;
-  for (let f = 0; f < frames; f++) {
-    let loudest = 0;
-    for (let c = 0; c < channels; c++, p += width) {
-      let v: number;
-      if (layout.format === 'float') v = width === 4 ? view.getFloat32(p, true) : view.getFloat64(p, true);
-      else if (width === 2) v = view.getInt16(p, true) / 32768;
-      else if (width === 3) v = (((bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16)) << 8) >> 8) / 8388608;
-      else if (width === 1) v = (bytes[p] - 128) / 128;
-      else v = view.getInt32(p, true) / 2147483648;
-      if (v < 0) v = -v;
-      // NaN in a float file is no level at all
-      if (v > loudest) loudest = v;
-    }
-    into.frame(loudest);
+/** Full scale in the units of the samples as written. */
+function fullScaleOf(layout: WavLayout): number {
+  return layout.format === 'float' ? 1 : 2 ** (layout.bits - 1);
+}
+
+/**
+ * The samples of a piece (starting aligned, whole frames) copied into `into`, in the file's own
+ * units. Always the same kind of array, so the loop that reads them stays fast for every file.
+ */
+function samplesOf(layout: WavLayout, bytes: Uint8Array, count: number, into: Float32Array): Float32Array {
+  const { buffer, byteOffset } = bytes;
+  if (layout.format === 'float' && layout.bits === 32) return new Float32Array(buffer, byteOffset, count);
+  if (layout.format === 'float') into.set(new Float64Array(buffer, byteOffset, count));
+  else if (layout.bits === 16) into.set(new Int16Array(buffer, byteOffset, count));
+  else if (layout.bits === 32) into.set(new Int32Array(buffer, byteOffset, count));
+  else if (layout.bits === 24) {
+    for (let i = 0, p = 0; i < count; i++, p += 3) into[i] = ((bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16)) << 8) >> 8;
+  } else {
+    for (let i = 0; i < count; i++) into[i] = bytes[i] - 128;
   }
+  return into;
 }
 
 async function wavPeaks(file: FileHandle, layout: WavLayout): Promise<Peaks> {
   const frameBytes = (layout.bits >> 3) * layout.channels;
-  const collector = new PeakCollector(layout.sampleRate);
+  const collector = new PeakCollector(layout.sampleRate, fullScaleOf(layout));
   const piece = new Uint8Array(Math.max(frameBytes, WAV_PIECE - (WAV_PIECE % frameBytes)));
+  const scratch = new Float32Array(piece.length);
   const end = layout.dataOffset + layout.dataBytes - (layout.dataBytes % frameBytes);
   for (let at = layout.dataOffset; at < end; ) {
     const want = Math.min(piece.length, end - at);
     const { bytesRead } = await file.read(piece, 0, want, at);
     const whole = bytesRead - (bytesRead % frameBytes);
     if (whole === 0) break;
-    collectFrames(layout, piece, whole / frameBytes, collector);
+    const frames = whole / frameBytes;
+    collector.feed(samplesOf(layout, piece, frames * layout.channels, scratch), frames, layout.channels);
     at += whole;
   }
   return collector.finish();
@@ -212,15 +253,7 @@ export async function decodedPeaks(source: string, format: DecoderFormat): Promi
     const channels = piece.channelData;
     if (channels.length === 0 || channels[0].length === 0) continue;
     collector ??= new PeakCollector(piece.sampleRate);
-    const frames = channels[0].length;
-    for (let f = 0; f < frames; f++) {
-      let loudest = 0;
-      for (const channel of channels) {
-        const v = Math.abs(channel[f]);
-        if (v > loudest) loudest = v;
-      }
-      collector.frame(loudest);
-    }
+    collector.feedChannels(channels);
     // The decoder may hand several pieces over without waiting for the file in between.
     await nextTurn();
   }

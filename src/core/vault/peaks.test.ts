@@ -37,13 +37,16 @@ async function peaksOf(ids: string[], bins = 50): Promise<EntryPeaks[]> {
   return decodePeaksAnswer(await fx.router.call('getPeaks', fx.ctx, ids, bins), ids.length);
 }
 
-async function readyPeaks(id: string, bins = 50): Promise<Extract<EntryPeaks, { state: 'ready' }>> {
-  let found: EntryPeaks = { state: 'pending' };
+type Ready = Extract<EntryPeaks, { state: 'ready' }>;
+
+async function readyPeaks(id: string, bins = 50): Promise<Ready> {
+  let found: Ready | null = null;
   await eventually(`the outline of ${id}`, async () => {
-    [found] = await peaksOf([id], bins);
-    return found.state === 'ready';
+    const [answer] = await peaksOf([id], bins);
+    if (answer.state === 'ready') found = answer;
+    return found !== null;
   });
-  return found as Extract<EntryPeaks, { state: 'ready' }>;
+  return found!;
 }
 
 describe('getPeaks', () => {
