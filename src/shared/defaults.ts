@@ -1,6 +1,6 @@
 // Built-in settings values, shared by the core (which fills in what settings.json lacks), the
 // engine (which starts with the same amp) and tests on both sides.
-import type { AmpModel, AmpSettings, AudioSettings } from './types.js';
+import type { AmpModel, AmpSettings, AudioSettings, UiSettings } from './types.js';
 
 export const DEFAULT_AMP: Readonly<AmpSettings & { model: AmpModel }> = Object.freeze({
   enabled: true,
@@ -30,6 +30,11 @@ export function defaultAudioSettings(vstFolders: readonly string[]): AudioSettin
     vstFolders: [...vstFolders],
     amp: { ...DEFAULT_AMP },
   };
+}
+
+/** A fresh window section with the defaults. */
+export function defaultUiSettings(): UiSettings {
+  return { density: 'comfortable' };
 }
 
 /** The metronome's tempo range, in bpm: the recorder keeps its field inside it and the engine clamps to it. */

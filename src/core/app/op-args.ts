@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { PEAKS_MAX_BINS, PEAKS_MAX_IDS } from '../../shared/peaks.js';
 import type { OpArgs, OpName } from '../../shared/service.js';
-import type { AmpMode } from '../../shared/types.js';
+import { LIST_DENSITIES, type AmpMode } from '../../shared/types.js';
 
 const id = z.string().max(200);
 const text = z.string();
@@ -81,6 +81,7 @@ const settingsPatch = z.looseObject({
       amp: ampSettings.partial().optional(),
     })
     .optional(),
+  ui: z.object({ density: z.enum(LIST_DENSITIES).optional() }).optional(),
 });
 
 const none = z.tuple([]);

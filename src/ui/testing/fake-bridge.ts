@@ -118,7 +118,7 @@ export function rampPeaks(count: number): Uint16Array {
 
 function mergeSettings(current: Settings, patch: SettingsPatch): Settings {
   const amp = { ...current.audio.amp, ...(patch.audio?.amp ?? {}) };
-  return { ...current, ...patch, audio: { ...current.audio, ...(patch.audio ?? {}), amp } };
+  return { ...current, ...patch, audio: { ...current.audio, ...(patch.audio ?? {}), amp }, ui: { density: patch.ui?.density ?? current.ui?.density ?? 'comfortable' } };
 }
 
 function initialState(init: Partial<FakeState>): FakeState {
