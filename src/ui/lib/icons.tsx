@@ -71,6 +71,9 @@ export const PeopleIcon = line(ring(9, 8, 3.5), 'M2.5 20a6.5 6.5 0 0 1 13 0', 'M
 export const SyncIcon = line('M21 12a9 9 0 0 1-15.5 6.2L3 16', 'M3 12a9 9 0 0 1 15.5-6.2L21 8', 'M21 3v5h-5M3 21v-5h5');
 export const FolderIcon = line('M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z');
 export const CheckIcon = line('M20 6 9 17l-5-5');
+/** the list in full rows, and in compact lines */
+export const RowsIcon = line('M4 5h16v5H4z', 'M4 14h16v5H4z');
+export const CompactListIcon = line('M4 5h16', 'M4 9.5h16', 'M4 14h16', 'M4 18.5h16');
 
 const STAR = 'm12 2.5 2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z';
 
