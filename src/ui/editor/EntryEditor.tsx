@@ -355,16 +355,13 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
             <button type="button" className="kv-ed-icon" aria-label="Play riff" title="Play riff" onClick={() => props.onPlay(entry)}>
               <PlayIcon />
             </button>
+            <EntryWaveform riff={entry} playhead={props.playhead ?? null} onPlayFrom={(riff, share) => propsRef.current.onPlayFrom?.(riff, share)} />
             <span className="kv-ed-duration">
               {formatDuration(entry.durationSec) + (entry.diFileName ? ' · Amped + clean DI' : '')}
             </span>
           </div>
         )}
       </div>
-
-      {!isText && entry && (
-        <EntryWaveform riff={entry} playhead={props.playhead ?? null} onPlayFrom={(riff, share) => propsRef.current.onPlayFrom?.(riff, share)} />
-      )}
 
       <Tabs current={shownTab} onChange={chooseTab} items={tabs} label="Entry sections" panelId={panelId} />
 

@@ -39,7 +39,7 @@ describe('the editor waveform', () => {
     const { riff, onPlayFrom, slider } = mount();
     fireEvent.pointerDown(slider, { button: 0, clientX: 20, pointerId: 1 });
     fireEvent.pointerMove(slider, { clientX: 90, pointerId: 1 });
-    expect(screen.getByText('0:27 / 1:00')).toBeTruthy();
+    expect(slider.querySelector('.kv-ed-wave-at')!.textContent).toBe('0:27');
     expect(onPlayFrom).not.toHaveBeenCalled();
     fireEvent.pointerUp(slider, { clientX: 100, pointerId: 1 });
     expect(onPlayFrom).toHaveBeenCalledWith(riff, 0.5);

@@ -1,4 +1,5 @@
-// The editor's large waveform of an audio entry, with the inline player's position on it. A press
+// The editor's waveform of an audio entry, as wide as the panel, with the inline player's position
+// and time on it. A press
 // plays the entry from that point, a drag moves the point and plays from where it is let go, and
 // as a slider it takes the arrow keys (5 s), Page Up and Page Down (30 s), Home and End.
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
@@ -8,9 +9,9 @@ import { NO_PLAYHEAD, type PlayheadStore } from '../lib/playback.js';
 import { usePeaks, WIDE_BINS } from '../library/peaks-loader.js';
 import { WaveBars } from '../library/WaveBars.js';
 
-const HEIGHT = 64;
+const HEIGHT = 40;
 /** the width before the panel has been measured (and where nothing measures it) */
-const FALLBACK_WIDTH = 360;
+const FALLBACK_WIDTH = 240;
 const STEP_S = 5;
 const PAGE_S = 30;
 
@@ -108,10 +109,12 @@ export function EntryWaveform({ riff, playhead, onPlayFrom }: EntryWaveformProps
         ) : (
           <div className="kv-ed-wave-flat" />
         )}
-        {(mine || scrub !== null) && <div className="kv-ed-wave-cursor" style={{ left: `${shown * 100}%` }} />}
-      </div>
-      <div className="kv-ed-wave-time">
-        {formatDuration(scrub !== null ? scrub * duration : time)} / {formatDuration(duration)}
+        {(mine || scrub !== null) && (
+          <>
+            <div className="kv-ed-wave-cursor" style={{ left: `${shown * 100}%` }} />
+            <span className="kv-ed-wave-at">{formatDuration(shown * duration)}</span>
+          </>
+        )}
       </div>
     </div>
   );
