@@ -14,7 +14,7 @@ import { binPeaks, computePeaks, PEAKS_DIR, peaksSeconds, readPeaksFile, writePe
 import { audioPath, isSafeFileName } from './safe-names.js';
 
 export interface VaultPeaksOptions {
-  vault: Pick<VaultCore, 'getRiff' | 'vaultDir' | 'vaultGeneration' | 'conn' | 'openedVault'>;
+  vault: Pick<VaultCore, 'vaultDir' | 'vaultGeneration' | 'conn' | 'openedVault'>;
   log: LogFn;
   /** how long after an opening the search for entries without an outline starts */
   scanDelayMs?: number;
@@ -34,6 +34,16 @@ function isFile(p: string): boolean {
     return false;
   }
 }
+
+interface PlaybackRow {
+  id: string;
+  file_name: string;
+  di_file_name: string | null;
+  prefer_di: number;
+}
+
+const PLAYBACK_SQL = `SELECT id, file_name, di_file_name, prefer_di FROM riffs
+  WHERE id IN (__IDS__) AND deleted_at IS NULL AND kind IS NOT 'text' AND file_name <> ''`;
 
 const NONE: EncodedPeaks = { state: 'none' };
 const PENDING: EncodedPeaks = { state: 'pending' };
@@ -56,6 +66,7 @@ export class VaultPeaks {
   private backgroundAt = 0;
   /** names waiting in either list; a name taken from one is skipped in the other */
   private queued = new Set<string>();
+  private inUrgent = new Set<string>();
   private running = new Set<string>();
   /** files of this opening that could not be read as audio: not tried again until the next one */
   private failed = new Set<string>();
@@ -92,17 +103,17 @@ export class VaultPeaks {
   /** The `getPeaks` answer: each entry's outline in at most `bins` values, or its state. */
   answer(ids: readonly string[], bins: number): Uint8Array {
     this.follow();
-    const out: EncodedPeaks[] = [];
-    for (const id of ids) out.push(this.entryPeaks(id, bins));
+    if (!this.folder) return encodePeaksAnswer(ids.map(() => NONE));
+    // The playback file of every live audio entry asked for, in one read of the database.
+    const rows = this.vault.conn().rowsForIds<PlaybackRow>(PLAYBACK_SQL, ids);
+    const names = new Map(rows.map((r) => [r.id, playbackName({ fileName: r.file_name, diFileName: r.di_file_name, preferDi: r.prefer_di === 1 })]));
+    const out = ids.map((id) => this.entryPeaks(names.get(id), bins));
     this.pump();
     return encodePeaksAnswer(out);
   }
 
-  private entryPeaks(id: string, bins: number): EncodedPeaks {
-    const riff = this.vault.getRiff(id);
-    if (!riff || riff.kind !== 'riff') return NONE;
-    const name = playbackName(riff);
-    if (!isSafeFileName(name)) return NONE;
+  private entryPeaks(name: string | undefined, bins: number): EncodedPeaks {
+    if (name === undefined || !isSafeFileName(name)) return NONE;
     const kept = readPeaksFile(this.folder, name);
     if (kept) return { state: 'ready', seconds: peaksSeconds(kept), values: binPeaks(kept.values, bins) };
     if (this.failed.has(name) || !isFile(audioPath(this.folder, name))) return NONE;
@@ -117,6 +128,7 @@ export class VaultPeaks {
     this.generation = generation;
     this.folder = this.vault.openedVault() ? this.vault.vaultDir() : '';
     this.urgent = [];
+    this.inUrgent.clear();
     this.background = [];
     this.backgroundAt = 0;
     this.queued.clear();
@@ -124,9 +136,9 @@ export class VaultPeaks {
   }
 
   private ask(name: string): void {
-    if (this.running.has(name)) return;
-    if (this.queued.has(name) && this.urgent.includes(name)) return;
+    if (this.running.has(name) || this.inUrgent.has(name)) return;
     this.queued.add(name);
+    this.inUrgent.add(name);
     this.urgent.push(name);
   }
 
@@ -160,6 +172,7 @@ export class VaultPeaks {
   private next(): string | undefined {
     while (this.urgent.length > 0) {
       const name = this.urgent.pop()!;
+      this.inUrgent.delete(name);
       if (this.queued.delete(name)) return name;
     }
     while (this.backgroundAt < this.background.length) {

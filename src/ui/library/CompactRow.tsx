@@ -2,7 +2,7 @@
 // tuning, tags, length, added), with the same frame, buttons, pointer and keys as the full row.
 import { memo } from 'react';
 import { formatDuration } from '../lib/format.js';
-import { authorLabel, isNewEntry, tagSummary } from './row-facts.js';
+import { addedDate, authorLabel, isNewEntry, tagSummary } from './row-facts.js';
 import { RowWaveSlot } from './row-wave-slot.js';
 import { PlayCell, RowButtons, RowShell, TempoChip, type RiffRowProps } from './RiffRow.js';
 
@@ -15,7 +15,7 @@ export const CompactRow = memo(function CompactRow(props: RiffRowProps) {
   const tags = tagSummary(riff.tags);
   return (
     <RowShell props={props} className="compact-row compact-grid">
-      <PlayCell {...props} />
+      <PlayCell {...props} icons="mask" />
       <span className="compact-title">
         {isNewEntry(riff, shared, newSince, myEmail) && <span className="new-dot" title="New since you were last here" />}
         <span className="riff-title-text">{riff.title}</span>
@@ -32,8 +32,8 @@ export const CompactRow = memo(function CompactRow(props: RiffRowProps) {
         {tags.more > 0 && <span className="compact-tags-more">+{tags.more}</span>}
       </span>
       <span className="compact-length">{audio ? formatDuration(riff.durationSec) : ''}</span>
-      <span className="compact-added">{new Date(riff.createdAt).toLocaleDateString()}</span>
-      <RowButtons riff={riff} actions={actions} />
+      <span className="compact-added">{addedDate(riff)}</span>
+      <RowButtons riff={riff} actions={actions} icons="mask" />
     </RowShell>
   );
 });

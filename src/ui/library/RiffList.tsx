@@ -4,6 +4,8 @@
 // between rows, Home and End to the first and last, and Delete asks to remove.
 import {
   useCallback,
+  useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -20,6 +22,7 @@ import type { PlayheadStore } from '../lib/playback.js';
 import { CompactHeader } from './CompactHeader.js';
 import { CompactRow } from './CompactRow.js';
 import { InlinePlayer, type PlayerControls } from './InlinePlayer.js';
+import { PeaksContext, ROW_BINS } from './peaks-loader.js';
 import { RiffRow, type RowActions } from './RiffRow.js';
 import { RowMenu, type MenuRequest } from './RowMenu.js';
 import './list.css';
@@ -74,7 +77,10 @@ export const COMPACT_ROW_HEIGHT = 32;
 const PLAYER_HEIGHT = 60;
 /** Below this many rows every row is built and laid out normally. */
 const WINDOW_FROM = 100;
+/** Rows built beyond each edge of the view. The compact list builds twice the rows a frame as it
+ *  scrolls, so it keeps fewer in reserve. */
 const OVERSCAN = 8;
+const COMPACT_OVERSCAN = 4;
 
 function countLine(shown: number, total: number): string {
   if (shown === total) return total === 1 ? '1 entry' : `${total} entries`;
@@ -136,6 +142,8 @@ export function RiffList(props: RiffListProps) {
   );
 
   const remove = useCallback((riff: Riff) => latest.current.onRemove?.(idsFor(riff)), [idsFor]);
+  const peaks = useContext(PeaksContext);
+  useEffect(() => peaks?.fetchAhead(riffs, ROW_BINS), [peaks, riffs]);
   const compact = props.density === 'compact';
   const riffsById = useMemo(() => new Map(riffs.map((r) => [r.id, r])), [riffs]);
 
@@ -387,8 +395,9 @@ function Rows(p: RowsProps) {
   // A shorter list than the last one measured: the browser clamps the scroll only on the next
   // frame, so clamp here too or that frame would show no rows.
   const top = Math.min(view.top, Math.max(0, total - view.height));
-  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN - (playerIndex >= 0 ? 2 : 0));
-  const last = Math.min(p.riffs.length - 1, Math.ceil((top + view.height) / rowHeight) + OVERSCAN);
+  const overscan = p.compact ? COMPACT_OVERSCAN : OVERSCAN;
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan - (playerIndex >= 0 ? 2 : 0));
+  const last = Math.min(p.riffs.length - 1, Math.ceil((top + view.height) / rowHeight) + overscan);
   // Rows kept built outside the view: the first and the last (Tab into the list from before it
   // lands on the first entry, Shift+Tab from after it on the last), the playing one (so playback
   // goes on), the open one (the editor gives the focus back to it), and the focused one with its

@@ -6,7 +6,7 @@ import type { Riff } from '../../shared/types.js';
 import { bpmLabel, formatDuration } from '../lib/format.js';
 import { PauseIcon, PlayIcon, StarIcon, TextIcon } from '../lib/icons.js';
 import type { PlayheadStore } from '../lib/playback.js';
-import { authorLabel, favoriteLabel, isNewEntry, tagSummary, whatLabel } from './row-facts.js';
+import { addedDate, authorLabel, favoriteLabel, isNewEntry, tagSummary, whatLabel } from './row-facts.js';
 import { RowWaveSlot } from './row-wave-slot.js';
 
 /** Row callbacks; the list hands the same object to every row so rows stay memoised. */
@@ -86,7 +86,24 @@ export function RowShell({ props, className, children }: { props: RiffRowProps; 
   );
 }
 
-export function PlayCell({ riff, actions, isPlayerEntry, playing }: Pick<RiffRowProps, 'riff' | 'actions' | 'isPlayerEntry' | 'playing'>) {
+/**
+ * How a row draws its icons: as SVG elements, or (in the compact list, which builds two dozen rows
+ * a frame while it scrolls) as one masked element each, which costs the browser far less to lay out
+ * and paint. Both draw the same shapes.
+ */
+type IconKind = 'svg' | 'mask';
+
+function RowIcon({ kind, name, Svg }: { kind: IconKind; name: 'play' | 'pause' | 'text' | 'star' | 'star-filled'; Svg: () => ReactNode }) {
+  return kind === 'mask' ? <span className={`mask-icon mask-${name}`} aria-hidden="true" /> : <>{Svg()}</>;
+}
+
+export function PlayCell({
+  riff,
+  actions,
+  isPlayerEntry,
+  playing,
+  icons = 'svg',
+}: Pick<RiffRowProps, 'riff' | 'actions' | 'isPlayerEntry' | 'playing'> & { icons?: IconKind }) {
   const pausable = isPlayerEntry && playing;
   return (
     <div className="riff-row-lead">
@@ -101,18 +118,18 @@ export function PlayCell({ riff, actions, isPlayerEntry, playing }: Pick<RiffRow
           }}
           onDoubleClick={stop}
         >
-          {pausable ? <PauseIcon /> : <PlayIcon />}
+          {pausable ? <RowIcon kind={icons} name="pause" Svg={() => <PauseIcon />} /> : <RowIcon kind={icons} name="play" Svg={() => <PlayIcon />} />}
         </button>
       ) : (
         <span className="text-mark">
-          <TextIcon />
+          <RowIcon kind={icons} name="text" Svg={() => <TextIcon />} />
         </span>
       )}
     </div>
   );
 }
 
-export function RowButtons({ riff, actions }: Pick<RiffRowProps, 'riff' | 'actions'>) {
+export function RowButtons({ riff, actions, icons = 'svg' }: Pick<RiffRowProps, 'riff' | 'actions'> & { icons?: IconKind }) {
   return (
     <>
       <button
@@ -126,7 +143,7 @@ export function RowButtons({ riff, actions }: Pick<RiffRowProps, 'riff' | 'actio
         }}
         onDoubleClick={stop}
       >
-        <StarIcon filled={riff.favorite} />
+        <RowIcon kind={icons} name={riff.favorite ? 'star-filled' : 'star'} Svg={() => <StarIcon filled={riff.favorite} />} />
       </button>
       <button
         type="button"
@@ -173,7 +190,7 @@ export const RiffRow = memo(function RiffRow(props: RiffRowProps) {
           <span className="riff-title-text">{riff.title}</span>
         </div>
         <div className="riff-row-facts">
-          {whatLabel(riff)} · {new Date(riff.createdAt).toLocaleDateString()}
+          {whatLabel(riff)} · {addedDate(riff)}
           {author !== null && ` · ${author}`}
         </div>
       </div>

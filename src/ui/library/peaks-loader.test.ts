@@ -84,3 +84,36 @@ describe('the peaks loader', () => {
     expect(loader.get(riff, 48)?.state).toBe('ready');
   });
 });
+
+describe('fetching ahead', () => {
+  it('fetches the outlines of the whole list in batches, leaving out lyrics and what is known', async () => {
+    const { loader, asked } = loaderAnswering(new Map());
+    const riffs = Array.from({ length: 1200 }, () => makeRiff());
+    const words = makeRiff({ kind: 'text' });
+    loader.watch(riffs[0], 48, () => undefined);
+    await tick(20);
+    loader.fetchAhead([...riffs, words], 48);
+    await tick(200);
+    expect(asked.map((ids) => ids.length)).toEqual([1, 500, 500, 199]);
+    expect(asked.flat()).not.toContain(words.id);
+    expect(loader.get(riffs[1199], 48)?.state).toBe('ready');
+    loader.fetchAhead(riffs, 48);
+    await tick(200);
+    expect(asked).toHaveLength(4);
+  });
+
+  it('lets rows on screen go first, and a newer list replace what an older one had waiting', async () => {
+    const { loader, asked } = loaderAnswering(new Map());
+    const [older, newer] = [Array.from({ length: 600 }, () => makeRiff()), Array.from({ length: 3 }, () => makeRiff())];
+    const shown = makeRiff();
+    loader.fetchAhead(older, 48);
+    loader.watch(shown, 48, () => undefined);
+    await tick(20);
+    expect(asked[0]).toEqual([shown.id]);
+    await tick(30);
+    expect(asked[1]).toHaveLength(500);
+    loader.fetchAhead(newer, 48);
+    await tick(200);
+    expect(asked.slice(2)).toEqual([newer.map((r) => r.id)]);
+  });
+});

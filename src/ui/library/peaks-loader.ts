@@ -1,7 +1,9 @@
 // The waveform outlines the window draws, asked of the core in batches and kept for as long as
 // the window lives. Rows that come into view in the same moment share one request; an outline
 // the core has not worked out yet is asked for again a little later, for as long as something
-// still shows that entry. One loader serves the rows, the inline player and the editor.
+// still shows that entry. The outlines of the whole list are fetched ahead, a batch at a time
+// while nothing on screen waits, so a scrolled list draws its rows as they come into view
+// rather than asking for them then. One loader serves the rows, the inline player and the editor.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { decodePeaksAnswer, PEAKS_MAX_IDS, type EntryPeaks } from '../../shared/peaks.js';
 import type { Riff } from '../../shared/types.js';
@@ -13,6 +15,8 @@ export const ROW_BINS = 48;
 export const WIDE_BINS = 1600;
 
 const BATCH_DELAY_MS = 16;
+/** the pause between two batches fetched ahead */
+const AHEAD_GAP_MS = 40;
 const AGAIN_AFTER_MS = 1000;
 const AFTER_FAILURE_MS = 5000;
 
@@ -27,6 +31,8 @@ interface Slot {
   listeners: Set<Listener>;
   /** asked for, or waiting to be */
   asking: boolean;
+  /** fetched ahead for the list, whether or not anything shows it */
+  ahead: boolean;
   again: ReturnType<typeof setTimeout> | null;
 }
 
@@ -35,6 +41,8 @@ export interface PeaksLoader {
   get(riff: Riff, bins: number): EntryPeaks | undefined;
   /** hears of changes to the entry's outline until the returned function is called */
   watch(riff: Riff, bins: number, listener: Listener): () => void;
+  /** fetches, ahead of need, the outlines of these entries that are not known yet */
+  fetchAhead(riffs: readonly Riff[], bins: number): void;
   dispose(): void;
 }
 
@@ -49,13 +57,16 @@ export function createPeaksLoader(fetchPeaks: FetchPeaks): PeaksLoader {
   /** slots to ask for, by bin count */
   const due = new Map<number, Set<Slot>>();
   let batchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** slots to fetch ahead, by bin count, in list order */
+  const ahead = new Map<number, Slot[]>();
+  let aheadTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
 
   function slotOf(riff: Riff, bins: number): Slot {
     const key = keyOf(riff, bins);
     let slot = slots.get(key);
     if (!slot) {
-      slot = { id: riff.id, bins, peaks: undefined, listeners: new Set(), asking: false, again: null };
+      slot = { id: riff.id, bins, peaks: undefined, listeners: new Set(), asking: false, ahead: false, again: null };
       slots.set(key, slot);
     }
     return slot;
@@ -84,7 +95,7 @@ export function createPeaksLoader(fetchPeaks: FetchPeaks): PeaksLoader {
     for (const [bins, set] of due) {
       // Rows scrolled past before the request went out are not asked for.
       const wanted = [...set].filter((s) => {
-        if (s.listeners.size > 0) return true;
+        if (s.listeners.size > 0 || s.ahead) return true;
         s.asking = false;
         return false;
       });
@@ -107,6 +118,7 @@ export function createPeaksLoader(fetchPeaks: FetchPeaks): PeaksLoader {
     if (disposed) return;
     batch.forEach((slot, i) => {
       slot.asking = false;
+      slot.ahead = false;
       const answer = answers[i];
       if (answer.state === 'pending') askLater(slot, AGAIN_AFTER_MS);
       // a pending answer after a pending one changes nothing on screen
@@ -114,6 +126,33 @@ export function createPeaksLoader(fetchPeaks: FetchPeaks): PeaksLoader {
       slot.peaks = answer;
       for (const listener of slot.listeners) listener();
     });
+  }
+
+  /** One batch ahead, unless rows on screen are waiting for theirs: they go first. */
+  function fetchNextAhead(): void {
+    aheadTimer = null;
+    if (disposed) return;
+    if (batchTimer !== null) {
+      aheadTimer = setTimeout(fetchNextAhead, AHEAD_GAP_MS);
+      return;
+    }
+    for (const [bins, queue] of ahead) {
+      const batch: Slot[] = [];
+      while (queue.length > 0 && batch.length < PEAKS_MAX_IDS) {
+        const slot = queue.shift()!;
+        if (slot.peaks === undefined && !slot.asking) batch.push(slot);
+      }
+      if (queue.length === 0) ahead.delete(bins);
+      if (batch.length === 0) continue;
+      for (const slot of batch) {
+        slot.asking = true;
+        slot.ahead = true;
+      }
+      void request(bins, batch).finally(() => {
+        if (ahead.size > 0 && aheadTimer === null && !disposed) aheadTimer = setTimeout(fetchNextAhead, AHEAD_GAP_MS);
+      });
+      return;
+    }
   }
 
   return {
@@ -128,9 +167,24 @@ export function createPeaksLoader(fetchPeaks: FetchPeaks): PeaksLoader {
         slot.listeners.delete(listener);
       };
     },
+    fetchAhead(riffs, bins) {
+      if (disposed) return;
+      const queue: Slot[] = [];
+      for (const riff of riffs) {
+        if (riff.kind !== 'riff') continue;
+        const slot = slotOf(riff, bins);
+        if (slot.peaks === undefined && !slot.asking) queue.push(slot);
+      }
+      // the newest list replaces what an earlier one still had waiting
+      if (queue.length === 0) ahead.delete(bins);
+      else ahead.set(bins, queue);
+      if (queue.length > 0 && aheadTimer === null) aheadTimer = setTimeout(fetchNextAhead, AHEAD_GAP_MS);
+    },
     dispose() {
       disposed = true;
       if (batchTimer !== null) clearTimeout(batchTimer);
+      if (aheadTimer !== null) clearTimeout(aheadTimer);
+      ahead.clear();
       for (const slot of slots.values()) if (slot.again !== null) clearTimeout(slot.again);
       slots.clear();
       due.clear();

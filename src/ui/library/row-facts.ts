@@ -25,6 +25,15 @@ export function tagSummary(tags: readonly string[]): { shown: string[]; more: nu
   return { shown: tags.slice(0, 2), more: Math.max(0, tags.length - 2) };
 }
 
+// One formatter for every row: making one per call (as toLocaleDateString does) costs more than
+// the rest of a row, and a scrolled list builds dozens of rows a frame.
+const LOCAL_DATE = new Intl.DateTimeFormat();
+
+/** The entry's creation date in the user's local date format. */
+export function addedDate(riff: Riff): string {
+  return LOCAL_DATE.format(new Date(riff.createdAt));
+}
+
 export function favoriteLabel(riff: Riff): string {
   return riff.favorite ? `Remove ${riff.title} from favorites` : `Add ${riff.title} to favorites`;
 }
