@@ -96,6 +96,10 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; reachedEnd:
   })`)) as { frames: number[]; reachedEnd: boolean };
 }
 
+function emitScroll(bench: string, scroll: { frames: number[]; reachedEnd: boolean }, extra: Record<string, unknown> = {}): void {
+  emit(bench, median(scroll.frames), 'ms', { entries: ENTRIES, frames: scroll.frames.length, max: Math.max(...scroll.frames), lastEntryShown: scroll.reachedEnd, ...extra });
+}
+
 /** Emptying the search brings back the whole vault, the largest answer a keystroke can ask for. */
 async function clearKeystrokes(page: Page, samples: number): Promise<number[]> {
   const field = page.getByLabel('Search riffs');
@@ -206,13 +210,7 @@ export default async function libraryBench(): Promise<void> {
     await seed(page);
     await page.reload();
     await page.getByText(`${ENTRIES} entries`, { exact: true }).first().waitFor({ timeout: 60000 });
-    const scroll = await scrollFrames(page);
-    emit('library.scroll-frame', median(scroll.frames), 'ms', {
-      entries: ENTRIES,
-      frames: scroll.frames.length,
-      max: Math.max(...scroll.frames),
-      lastEntryShown: scroll.reachedEnd,
-    });
+    emitScroll('library.scroll-frame', await scrollFrames(page));
     const timings = await searchKeystrokes(page);
     emit('library.search-keystroke-to-list', median(timings), 'ms', { entries: ENTRIES, samples: KEYSTROKES, max: Math.max(...timings) });
     const clears = await clearKeystrokes(page, 7);
@@ -234,15 +232,7 @@ export default async function libraryBench(): Promise<void> {
       await page.locator('.row-wave path').first().waitFor();
       // The window fetches the list's outlines ahead; the figure is of a list that has them.
       while (Date.now() - lastByteAnswer < 1000) await new Promise((resolve) => setTimeout(resolve, 100));
-      const compact = await scrollFrames(page);
-      emit('library.scroll-frame-compact-waveforms', median(compact.frames), 'ms', {
-        entries: ENTRIES,
-        frames: compact.frames.length,
-        max: Math.max(...compact.frames),
-        lastEntryShown: compact.reachedEnd,
-        target: 16.7,
-        outlinesOf10000AfterImportMs: Math.round(outlineMs),
-      });
+      emitScroll('library.scroll-frame-compact-waveforms', await scrollFrames(page), { target: 16.7, outlinesOf10000AfterImportMs: Math.round(outlineMs) });
     } finally {
       rmSync(media, { recursive: true, force: true });
     }
