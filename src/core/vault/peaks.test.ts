@@ -142,3 +142,15 @@ describe('working outlines out without being asked', () => {
     await readyPeaks(second.id);
   });
 });
+
+describe('a vault closed before the search for missing outlines starts', () => {
+  it('is left alone: nothing is looked for, nothing fails', async () => {
+    seed();
+    const logs: string[] = [];
+    const peaks = new VaultPeaks({ vault: fx.core, log: (_tag, message) => logs.push(message), scanDelayMs: 0 });
+    peaks.vaultOpened();
+    fx.core.closeDb();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(logs).toEqual([]);
+  });
+});

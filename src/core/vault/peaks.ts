@@ -86,7 +86,13 @@ export class VaultPeaks {
     const generation = this.generation;
     this.scanTimer = setTimeout(() => {
       this.scanTimer = null;
-      if (generation === this.vault.vaultGeneration) this.scan();
+      // The vault may have been closed, or another opened, while the timer waited.
+      if (generation !== this.vault.vaultGeneration || !this.vault.openedVault()) return;
+      try {
+        this.scan();
+      } catch (err) {
+        this.log('vault', `could not look for entries without a waveform: ${messageOf(err)}`);
+      }
     }, this.scanDelayMs);
     // Waiting work must not keep the process alive at quit.
     this.scanTimer.unref();

@@ -2,16 +2,18 @@
 // title A–Z, tempo low to high, longest first, and added, which turns between newest and
 // oldest first. Key, tuning and tags have no order to set.
 import type { RiffSort } from '../../shared/types.js';
+import { useRovingGroup } from './roving.js';
 
 interface CompactHeaderProps {
   sort: string;
   onSort(sort: RiffSort): void;
 }
 
-type Column = { label: string; className: string; sorts?: { by: RiffSort; next: () => RiffSort; direction: (s: string) => 'ascending' | 'descending' | null } };
+type Direction = 'ascending' | 'descending';
+type Column = { label: string; className: string; sorts?: { next: () => RiffSort; direction: (s: string) => Direction | null } };
 
-const only = (by: RiffSort, direction: 'ascending' | 'descending') => ({
-  by,
+/** A column that has one order: its head sets it. */
+const only = (by: RiffSort, direction: Direction) => ({
   next: () => by,
   direction: (s: string) => (s === by ? direction : null),
 });
@@ -29,7 +31,6 @@ function columns(sort: string): Column[] {
       label: 'Added',
       className: 'compact-added',
       sorts: {
-        by: 'newest',
         next: () => (sort === 'newest' ? 'oldest' : 'newest'),
         direction: (s) => (s === 'newest' ? 'descending' : s === 'oldest' ? 'ascending' : null),
       },
@@ -41,10 +42,14 @@ const ARROW = { ascending: '↑', descending: '↓' } as const;
 const DIRECTION_WORDS = { ascending: 'ascending', descending: 'descending' } as const;
 
 export function CompactHeader({ sort, onSort }: CompactHeaderProps) {
+  const all = columns(sort);
+  const sortable = all.filter((c) => c.sorts);
+  // one stop of the Tab key, entered at the head the list is sorted by
+  const roving = useRovingGroup(sortable.length, Math.max(0, sortable.findIndex((c) => c.sorts!.direction(sort) !== null)));
   return (
-    <div className="compact-head compact-grid" role="group" aria-label="Sort by column">
+    <div className="compact-head compact-grid" role="group" aria-label="Sort by column" {...roving.group}>
       <span className="riff-row-lead" />
-      {columns(sort).map(({ label, className, sorts }) => {
+      {all.map(({ label, className, sorts }) => {
         if (!sorts) {
           return (
             <span key={label} className={`compact-head-cell ${className}`}>
@@ -61,6 +66,7 @@ export function CompactHeader({ sort, onSort }: CompactHeaderProps) {
               aria-pressed={direction !== null}
               title={direction ? `Sorted by ${label.toLowerCase()}, ${DIRECTION_WORDS[direction]}` : `Sort by ${label.toLowerCase()}`}
               onClick={() => onSort(sorts.next())}
+              {...roving.item(sortable.findIndex((c) => c.label === label))}
             >
               {label}
               {direction && <span aria-hidden="true"> {ARROW[direction]}</span>}

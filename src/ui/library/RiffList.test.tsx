@@ -281,6 +281,8 @@ describe('the compact list', () => {
 
   it('marks the head the list is sorted by, and offers no sort where there is no order', () => {
     setup({ density: 'compact', sort: 'duration' });
+    // the heads are one stop of the Tab key, entered at the one in use
+    expect(screen.getAllByRole('button', { name: /^(Title|Tempo|Length|Added)/ }).map((b) => b.tabIndex)).toEqual([-1, -1, 0, -1]);
     expect(screen.getByRole('button', { name: /^Length/ }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: /^Title/ }).getAttribute('aria-pressed')).toBe('false');
     for (const name of ['Key', 'Tuning', 'Tags']) expect(screen.queryByRole('button', { name })).toBeNull();
