@@ -1,12 +1,15 @@
 // Figures of the library window in headless Chromium: how long a search keystroke takes to show its
-// result in a vault of 10,000 entries, and how well the tempo settings of the analysis find the
-// tempo of generated kick-drum clips between 60 and 200 bpm.
+// result in a vault of 10,000 entries, the time between frames while that list scrolls (also as
+// the compact list of 10,000 audio entries with their waveforms), and how well the tempo settings
+// of the analysis find the tempo of generated kick-drum clips between 60 and 200 bpm.
 import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { openPage, repoRoot, startApp } from '../e2e/harness.js';
-import { kickWav } from '../e2e/fixtures/audio.js';
+import { encodeWav, kickWav, samples } from '../e2e/fixtures/audio.js';
 
 const ENTRIES = 10_000;
 const KEYSTROKES = 20;
@@ -93,6 +96,10 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; reachedEnd:
   })`)) as { frames: number[]; reachedEnd: boolean };
 }
 
+function emitScroll(bench: string, scroll: { frames: number[]; reachedEnd: boolean }, extra: Record<string, unknown> = {}): void {
+  emit(bench, median(scroll.frames), 'ms', { entries: ENTRIES, frames: scroll.frames.length, max: Math.max(...scroll.frames), lastEntryShown: scroll.reachedEnd, ...extra });
+}
+
 /** Emptying the search brings back the whole vault, the largest answer a keystroke can ask for. */
 async function clearKeystrokes(page: Page, samples: number): Promise<number[]> {
   const field = page.getByLabel('Search riffs');
@@ -114,6 +121,47 @@ async function clearKeystrokes(page: Page, samples: number): Promise<number[]> {
     timings.push(await measure);
   }
   return timings;
+}
+
+/** A second vault of 10,000 short audio entries (a few shapes of sound), shown as the compact list. */
+async function seedAudioVault(page: Page, media: string): Promise<void> {
+  const shapes = Array.from({ length: 8 }, (_, k) => {
+    const file = path.join(media, `shape-${k}.wav`);
+    const rate = 8000;
+    writeFileSync(file, encodeWav([samples(rate / 2, (i) => Math.sin(i / (3 + k)) * Math.abs(Math.sin((i * (k + 1)) / 600)))], rate));
+    return file;
+  });
+  await page.evaluate(`(async () => {
+    const vault = await window.korvane.createVault('Bench audio');
+    await window.korvane.switchVault(vault.id);
+    const shapes = ${JSON.stringify(shapes)};
+    for (let start = 0; start < ${ENTRIES}; start += 500) {
+      const paths = [];
+      for (let n = start; n < Math.min(${ENTRIES}, start + 500); n++) paths.push(shapes[n % shapes.length]);
+      await window.korvane.importPaths(paths);
+    }
+    await window.korvane.updateSettings({ ui: { density: 'compact' } });
+  })()`);
+}
+
+/** Waits until the core has worked out the outline of every entry, so each row can draw its own. */
+async function outlinesReady(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const ids = (await window.korvane.listRiffs({})).map((r) => r.id);
+    for (;;) {
+      let pending = 0;
+      for (let start = 0; start < ids.length; start += 500) {
+        const bytes = new Uint8Array(await window.korvane.getPeaks(ids.slice(start, start + 500), 1));
+        // one state byte per entry, then (when ready) 8 + 2 + 2 bytes of a one-value outline
+        for (let at = 0; at < bytes.length; ) {
+          if (bytes[at] === 1) at += 13;
+          else { if (bytes[at] === 0) pending += 1; at += 1; }
+        }
+      }
+      if (pending === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })()`);
 }
 
 async function detectorBundle(): Promise<string> {
@@ -167,17 +215,32 @@ export default async function libraryBench(): Promise<void> {
     await seed(page);
     await page.reload();
     await page.getByText(`${ENTRIES} entries`, { exact: true }).first().waitFor({ timeout: 60000 });
-    const scroll = await scrollFrames(page);
-    emit('library.scroll-frame', median(scroll.frames), 'ms', {
-      entries: ENTRIES,
-      frames: scroll.frames.length,
-      max: Math.max(...scroll.frames),
-      lastEntryShown: scroll.reachedEnd,
-    });
+    emitScroll('library.scroll-frame', await scrollFrames(page));
     const timings = await searchKeystrokes(page);
     emit('library.search-keystroke-to-list', median(timings), 'ms', { entries: ENTRIES, samples: KEYSTROKES, max: Math.max(...timings) });
     const clears = await clearKeystrokes(page, 7);
     emit('library.search-clear-to-all', median(clears), 'ms', { entries: ENTRIES, samples: clears.length, max: Math.max(...clears) });
+
+    const media = mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-shapes-'));
+    try {
+      await seedAudioVault(page, media);
+      const outlined = performance.now();
+      await outlinesReady(page);
+      const outlineMs = performance.now() - outlined;
+      let lastByteAnswer = Date.now();
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/bytes/')) lastByteAnswer = Date.now();
+      });
+      await page.reload();
+      await page.getByText(`${ENTRIES} entries`, { exact: true }).first().waitFor({ timeout: 60000 });
+      await page.getByRole('button', { name: /^Tempo/ }).waitFor();
+      await page.locator('.row-wave path').first().waitFor();
+      // The window fetches the list's outlines ahead; the figure is of a list that has them.
+      while (Date.now() - lastByteAnswer < 1000) await new Promise((resolve) => setTimeout(resolve, 100));
+      emitScroll('library.scroll-frame-compact-waveforms', await scrollFrames(page), { target: 16.7, outlinesOf10000AfterImportMs: Math.round(outlineMs) });
+    } finally {
+      rmSync(media, { recursive: true, force: true });
+    }
 
     // The window's policy keeps inline scripts out; the detector is loaded into a page of its own.
     const lab = await (await browser.newContext({ bypassCSP: true })).newPage();

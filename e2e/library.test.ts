@@ -129,7 +129,7 @@ describe('library window', () => {
     await page.getByLabel('Maximum BPM').fill('');
     await eventually('no range', async () => (await rowTitles()).length === 4, SLOW);
 
-    await page.getByRole('button', { name: 'Add to favorites' }).nth(2).click();
+    await page.getByRole('button', { name: /^Add .* to favorites$/ }).nth(2).click();
     await page.getByLabel('Favorites only').check();
     await eventually('the favourite', async () => (await rowTitles()).join() === 'Slow one', SLOW);
     await page.getByLabel('Favorites only').uncheck();
@@ -288,7 +288,7 @@ describe('library window', () => {
     await row(all.at(-1)!.title).waitFor();
     expect(await row(all.at(-1)!.title).isVisible()).toBe(true);
     // Scrolled to the end, the last row's own buttons lie clear of the feedback pill in the corner.
-    for (const name of [`Organize ${all.at(-1)!.title}`, 'Add to favorites']) {
+    for (const name of [`Organize ${all.at(-1)!.title}`, `Add ${all.at(-1)!.title} to favorites`]) {
       const button = row(all.at(-1)!.title).getByRole('button', { name, exact: true });
       const hit = await button.evaluate((el) => {
         const r = el.getBoundingClientRect();
@@ -329,7 +329,7 @@ describe('library window', () => {
     // Tab from the control before the list lands on the first entry, wherever the list is scrolled.
     await scrollTo(200 * 56);
     await row(all[200].title).waitFor();
-    await page.getByRole('group', { name: 'Entry type' }).getByRole('button', { name: 'Lyrics' }).focus();
+    await page.getByRole('group', { name: 'List density' }).getByRole('button', { name: 'Comfortable list' }).focus();
     await page.keyboard.press('Tab');
     expect(await focusedLabel()).toBe(`Open ${all[0].title}`);
   });

@@ -70,9 +70,13 @@ describe('playback', () => {
     const size = writeLongWav(file, 32 * 60);
     await importAndShow(file);
     const requests: { path: string; range: string | undefined }[] = [];
+    const byteAnswers: number[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.pathname.startsWith('/media/') || url.pathname.startsWith('/bytes/')) requests.push({ path: url.pathname, range: r.headers()['range'] });
+    });
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/bytes/')) byteAnswers.push(Number(r.headers()['content-length'] ?? NaN));
     });
 
     await page.getByRole('button', { name: 'Play long session' }).click();
@@ -88,7 +92,8 @@ describe('playback', () => {
     await eventually('playback to go on from there', async () => (await clock()) !== after, SLOW);
     expect(await page.getByRole('button', { name: 'Pause long session' }).count()).toBe(1);
 
-    expect(requests.filter((r) => r.path.startsWith('/bytes/'))).toEqual([]);
+    // the only byte answers are the waveform's outline, never the file
+    expect(byteAnswers.filter((length) => !(length < 64 * 1024))).toEqual([]);
     const ranged = requests.filter((r) => r.path.startsWith('/media/') && r.range !== undefined);
     expect(ranged.length).toBeGreaterThan(0);
     const starts = ranged.map((r) => Number(/^bytes=(\d+)-/.exec(r.range!)?.[1] ?? NaN));

@@ -1,6 +1,6 @@
 // Built-in settings values, shared by the core (which fills in what settings.json lacks), the
 // engine (which starts with the same amp) and tests on both sides.
-import type { AmpModel, AmpSettings, AudioSettings } from './types.js';
+import type { AmpModel, AmpSettings, AudioSettings, UiSettings } from './types.js';
 
 export const DEFAULT_AMP: Readonly<AmpSettings & { model: AmpModel }> = Object.freeze({
   enabled: true,
@@ -35,6 +35,11 @@ export function defaultAudioSettings(vstFolders: readonly string[]): AudioSettin
 
 /** The count-in before a take: one bar of four. */
 export const COUNT_IN_BEATS = 4;
+
+/** A fresh window section with the defaults. */
+export function defaultUiSettings(): UiSettings {
+  return { density: 'comfortable' };
+}
 
 /** The metronome's tempo range, in bpm: the recorder keeps its field inside it and the engine clamps to it. */
 export const METRONOME_TEMPO = Object.freeze({ min: 40, max: 300, fallback: 120 });

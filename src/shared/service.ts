@@ -49,6 +49,10 @@ export interface ServiceApi {
   updateManyRiffs(ids: string[], patch: RiffPatch): void;
   createTextRiff(title: string, text: string): Riff;
   deleteRiff(id: string): void;
+  /** brings a removed entry back with its files; null when there is no such entry */
+  restoreRiff(id: string): Riff | null;
+  /** the waveform outlines of these entries, at most `bins` values each (layout in peaks.ts) */
+  getPeaks(ids: string[], bins: number): Uint8Array;
   readAudio(id: string): Uint8Array;
   /** an address the page can stream the playback file from (ranged reads), valid while it is used */
   audioUrl(id: string): string;
@@ -146,7 +150,7 @@ export type OneWayOp = (typeof ONE_WAY_OPS)[number];
 export const OP_NAMES = [
   'getVaultInfo', 'listRiffs', 'getFacets', 'importPaths', 'openImportDialog', 'updateRiff',
   'updateManyRiffs', 'createTextRiff', 'deleteRiff', 'readAudio', 'revealRiff', 'startDrag',
-  'ensureAudio', 'audioUrl',
+  'ensureAudio', 'audioUrl', 'restoreRiff', 'getPeaks',
   'listVaults', 'activeVault', 'switchVault', 'createVault', 'renameVault', 'chooseVaultFolder',
   'enableCloud', 'disableCloud', 'inviteToVault', 'revokeInvite', 'refreshVaultMembers',
   'listPendingInvites', 'acceptInvite', 'declineInvite', 'deleteVault', 'syncVault', 'syncStatus',

@@ -159,14 +159,26 @@ export interface AudioSettings {
   amp: AmpSettings;
 }
 
-/** The settings document: the audio section plus whatever other top-level keys the file holds. */
+/** How tightly the entry list sets its rows: the full rows, or one line each in columns. */
+export type ListDensity = 'comfortable' | 'compact';
+export const LIST_DENSITIES = ['comfortable', 'compact'] as const satisfies readonly ListDensity[];
+
+/** What the window remembers of how it looks. */
+export interface UiSettings {
+  density: ListDensity;
+}
+
+/** The settings document: the audio and window sections plus whatever other top-level keys the file holds. */
 export interface Settings {
   audio: AudioSettings;
+  /** always answered by the core; optional so records made before it existed still type */
+  ui?: UiSettings;
   [key: string]: unknown;
 }
 
 export interface SettingsPatch {
   audio?: Partial<Omit<AudioSettings, 'amp'>> & { amp?: Partial<AmpSettings> };
+  ui?: Partial<UiSettings>;
   [key: string]: unknown;
 }
 

@@ -3,8 +3,9 @@
 // know are dropped rather than passed on. Each schema is typed against the service contract, so
 // a schema that lets through what the handler's declared arguments do not allow fails to compile.
 import { z } from 'zod';
+import { PEAKS_MAX_BINS, PEAKS_MAX_IDS } from '../../shared/peaks.js';
 import type { OpArgs, OpName } from '../../shared/service.js';
-import type { AmpMode } from '../../shared/types.js';
+import { LIST_DENSITIES, type AmpMode } from '../../shared/types.js';
 
 const id = z.string().max(200);
 const text = z.string();
@@ -81,6 +82,7 @@ const settingsPatch = z.looseObject({
       amp: ampSettings.partial().optional(),
     })
     .optional(),
+  ui: z.object({ density: z.enum(LIST_DENSITIES).optional() }).optional(),
 });
 
 const none = z.tuple([]);
@@ -98,6 +100,8 @@ const OP_ARGS: { [K in OpName]: z.ZodType<OpArgs<K>> } = {
   updateManyRiffs: z.tuple([ids, riffPatch]),
   createTextRiff: z.tuple([text, text]),
   deleteRiff: z.tuple([id]),
+  restoreRiff: z.tuple([id]),
+  getPeaks: z.tuple([z.array(id).max(PEAKS_MAX_IDS), z.number().int().min(1).max(PEAKS_MAX_BINS)]),
   readAudio: z.tuple([id]),
   audioUrl: z.tuple([id]),
   revealRiff: z.tuple([id]),

@@ -52,6 +52,7 @@ const CONTENT_CHANGES: ChangeTest = {
   updateManyRiffs: () => true,
   createTextRiff: () => true,
   deleteRiff: () => true,
+  restoreRiff: (riff) => riff !== null,
   attachFileToRiff: () => true,
   removeRiffFile: () => true,
   createCollection: () => true,

@@ -126,6 +126,16 @@ describe('reading', () => {
     check(store.getSettings());
   });
 
+  it.each([
+    ['a file from before the window section gets the comfortable list', { audio: { blockSize: 256 } }, 'comfortable'],
+    ['a stored compact list stays compact', { ui: { density: 'compact' } }, 'compact'],
+    ['a density this build does not know reads as comfortable', { ui: { density: 'cosy' } }, 'comfortable'],
+    ['a window section that is no record reads as the defaults', { ui: 'compact' }, 'comfortable'],
+  ])('%s', (_name, content, density) => {
+    writeFile(content);
+    expect(store.getSettings().ui).toEqual({ density });
+  });
+
   it('reads the file again every time', () => {
     expect(store.getSettings().audio.sampleRate).toBe(48000);
     writeFile({ audio: { sampleRate: 44100 } });
@@ -174,6 +184,14 @@ describe('updating', () => {
     expect(next.audio).toMatchObject({ blockSize: 64, metronomeBpm: 90 });
   });
 
+  it('keeps the window section apart from the audio one, and other keys of it through an update', () => {
+    writeFile({ ui: { density: 'compact', later: 1 }, audio: { blockSize: 64 } });
+    const next = store.updateSettings({ audio: { metronomeBpm: 90 } });
+    expect(next.ui).toEqual({ density: 'compact', later: 1 });
+    expect(store.updateSettings({ ui: { density: 'comfortable' } }).audio.blockSize).toBe(64);
+    expect(fileJson().ui).toEqual({ density: 'comfortable', later: 1 });
+  });
+
   it('replaces a list in the patch whole', () => {
     store.updateSettings({ audio: { vstFolders: ['A', 'B', 'C'] } });
     expect(store.updateSettings({ audio: { vstFolders: ['D'] } }).audio.vstFolders).toEqual(['D']);
@@ -219,5 +237,7 @@ describe('service operations', () => {
     expect(next.audio.inputDevice).toBe(2);
     expect(next.audio.amp.level).toBe(1);
     expect((await router.call('getSettings', ctx)).audio.inputDevice).toBe(2);
+    expect((await router.call('updateSettings', ctx, { ui: { density: 'compact' } })).ui?.density).toBe('compact');
+    await expect(router.call('updateSettings', ctx, { ui: { density: 'huge' as 'compact' } })).rejects.toThrow();
   });
 });

@@ -3,9 +3,9 @@
 // fail — whatever the file lacks or gets wrong falls back to the built-in defaults.
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultAudioSettings } from '../../shared/defaults.js';
+import { defaultAudioSettings, defaultUiSettings } from '../../shared/defaults.js';
 import { messageOf } from '../../shared/errors.js';
-import type { AmpSettings, AudioSettings, Settings, SettingsPatch } from '../../shared/types.js';
+import { LIST_DENSITIES, type AmpSettings, type AudioSettings, type Settings, type SettingsPatch, type UiSettings } from '../../shared/types.js';
 import type { HandlerTable } from '../app/index.js';
 import { writeJsonFileAtomic } from '../json-file.js';
 
@@ -40,8 +40,8 @@ function isMisplacedWindowsDefault(platform: string, folders: unknown): boolean 
 }
 
 /** A fresh defaults record, so no caller can change the defaults by editing an answer. */
-export function defaultSettings(vstFolders: readonly string[]): Settings {
-  return { audio: defaultAudioSettings(vstFolders) };
+export function defaultSettings(vstFolders: readonly string[]): Settings & { ui: UiSettings } {
+  return { audio: defaultAudioSettings(vstFolders), ui: defaultUiSettings() };
 }
 
 type JsonObject = Record<string, unknown>;
@@ -55,12 +55,15 @@ function asObject(value: unknown): JsonObject {
  * with the later source winning (null included). Lists are values like any other, so they are
  * replaced whole.
  */
-function overlay(base: Settings, top: unknown): Settings {
+function overlay(base: Settings & { ui: UiSettings }, top: unknown): Settings & { ui: UiSettings } {
   const over = asObject(top);
   const overAudio = asObject(over.audio);
   const amp = { ...base.audio.amp, ...asObject(overAudio.amp) } as AmpSettings;
   const audio = { ...base.audio, ...overAudio, amp } as AudioSettings;
-  return { ...base, ...over, audio };
+  const ui = { ...base.ui, ...asObject(over.ui) } as UiSettings;
+  // The window only knows these densities: a hand edit or a later build's value reads as the default.
+  if (!(LIST_DENSITIES as readonly unknown[]).includes(ui.density)) ui.density = defaultUiSettings().density;
+  return { ...base, ...over, audio, ui };
 }
 
 /** The file's top-level object; anything unreadable or not an object reads as empty. */
@@ -96,7 +99,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // the stored list is what counts, not the environment.
   const vstFolders = vstFoldersFor(options.platform, options.home, options.localAppData);
 
-  function effective(raw: JsonObject): Settings {
+  function effective(raw: JsonObject): Settings & { ui: UiSettings } {
     const settings = overlay(defaultSettings(vstFolders), raw);
     if (isMisplacedWindowsDefault(options.platform, settings.audio.vstFolders)) settings.audio.vstFolders = [...vstFolders];
     return settings;

@@ -161,7 +161,12 @@ function ensureVault(folder: string): void {
   fs.mkdirSync(path.join(folder, FILES_DIR), { recursive: true });
 }
 
-export function createVaultCore(env: VaultEnv): VaultCore {
+export interface VaultCoreHooks {
+  /** after each opening, once the vault is open */
+  opened?(vault: Vault): void;
+}
+
+export function createVaultCore(env: VaultEnv, hooks: VaultCoreHooks = {}): VaultCore {
   const { now, uuid, log } = env;
   const caseInsensitivePaths = env.platform.app.platform === 'win32' || env.platform.app.platform === 'darwin';
 
@@ -209,6 +214,7 @@ export function createVaultCore(env: VaultEnv): VaultCore {
     const backup = vault.cloud ? `backup on, ${vault.cloud.role}` : 'local only';
     log('vault', `opened "${vault.name}" (${backup}): ${folder} — ${riffs.riffCount(next)} riffs`);
     env.requestSync(vault);
+    hooks.opened?.(vault);
     return withNewSince(vault);
   }
 

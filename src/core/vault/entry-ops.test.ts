@@ -132,6 +132,62 @@ describe('deleting an entry', () => {
   });
 });
 
+describe('restoring a removed entry', () => {
+  it('brings the entry back live with its tags, collections and files, newer than its deletion', async () => {
+    const riff = seed({ fileName: 'main.wav', diFileName: 'di.wav', tags: ['demo'] });
+    writeFile(inAudio('main.wav'), 'main');
+    writeFile(inAudio('di.wav'), 'di');
+    attach(riff.id, 'tab.gp5');
+    fx.core.createCollection('c1', 'Song');
+    fx.core.addRiffsToCollection([riff.id], 'c1');
+    await fx.router.call('deleteRiff', fx.ctx, riff.id);
+    const deletedAt = fx.core.conn().db.prepare('SELECT updated_at FROM riffs WHERE id = ?').pluck().get(riff.id) as string;
+    fx.requestSync.mockClear();
+
+    const back = await fx.router.call('restoreRiff', fx.ctx, riff.id);
+    expect(back).toMatchObject({ id: riff.id, tags: ['demo'] });
+    expect(back!.updatedAt > deletedAt).toBe(true);
+    expect(fx.core.listRiffs().map((r) => r.id)).toEqual([riff.id]);
+    expect(fs.readFileSync(inAudio('main.wav'), 'utf8')).toBe('main');
+    expect(fs.readFileSync(inAudio('di.wav'), 'utf8')).toBe('di');
+    expect(fs.existsSync(inFiles('tab.gp5'))).toBe(true);
+    expect(fs.readdirSync(path.join(vault(), 'trash'))).toEqual([]);
+    expect(fx.core.collectionIdsForRiffs([riff.id]).get(riff.id)).toEqual(['c1']);
+    expect(fx.requestSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('never overwrites a file that took the place of a trashed one, and restores what the trash lacks without it', async () => {
+    const riff = seed({ fileName: 'main.wav', diFileName: 'di.wav' });
+    writeFile(inAudio('main.wav'), 'old');
+    await fx.router.call('deleteRiff', fx.ctx, riff.id);
+    writeFile(inAudio('main.wav'), 'newer');
+    const back = await fx.router.call('restoreRiff', fx.ctx, riff.id);
+    expect(back?.id).toBe(riff.id);
+    expect(fs.readFileSync(inAudio('main.wav'), 'utf8')).toBe('newer');
+    expect(fs.readFileSync(inTrash('main.wav'), 'utf8')).toBe('old');
+    expect(fs.existsSync(inAudio('di.wav'))).toBe(false);
+  });
+
+  it.each([
+    ['a live entry is answered as it is, unstamped and unsynced', true],
+    ['an unknown id answers null and asks for no sync', false],
+  ])('%s', async (_label, exists) => {
+    const riff = exists ? seed({ fileName: 'main.wav' }) : riffRecord();
+    const answer = await fx.router.call('restoreRiff', fx.ctx, riff.id);
+    expect(answer).toEqual(exists ? fx.core.getRiff(riff.id) : null);
+    if (exists) expect(answer!.updatedAt).toBe(riff.updatedAt);
+    expect(fx.requestSync).not.toHaveBeenCalled();
+  });
+
+  it('moves nothing back whose stored name climbs out of the vault folders', async () => {
+    const riff = seed({ fileName: '../vault.db' });
+    fx.core.softDeleteRiff(riff.id);
+    await expect(fx.router.call('restoreRiff', fx.ctx, riff.id)).resolves.toMatchObject({ id: riff.id });
+    expect(fs.existsSync(path.join(vault(), 'vault.db'))).toBe(true);
+    expect(fx.logs.some((l) => l.includes('unsafe file name refused'))).toBe(true);
+  });
+});
+
 describe('reading audio', () => {
   it.each([
     ['the main file', { preferDi: false, diFileName: 'di.wav' }, 'main'],

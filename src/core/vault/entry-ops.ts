@@ -105,6 +105,44 @@ export function deleteRiff(scope: EntryScope, id: string): void {
   for (const file of core.listRiffFiles(id)) moveToTrash(scope, () => filePath(folder, file.fileName), file.fileName);
 }
 
+/** Moves one file of a restored entry back from the trash; one the trash lacks, or whose place is taken, stays. */
+function moveFromTrash({ vault: core, env }: EntryScope, target: () => string, name: string): void {
+  try {
+    const from = trashPath(core.vaultDir(), name);
+    const to = target();
+    if (!isFile(from) || fs.existsSync(to)) return;
+    fs.renameSync(from, to);
+  } catch (err) {
+    env.log('vault', `could not move ${JSON.stringify(name.slice(0, 60))} back from the trash: ${messageOf(err)}`);
+  }
+}
+
+const DELETED_ROW_SQL = 'SELECT file_name, di_file_name FROM riffs WHERE id = ? AND deleted_at IS NOT NULL';
+// A new change time, so a sync carries the restore to the cloud copy like any other edit.
+const UNDELETE_SQL = 'UPDATE riffs SET deleted_at = NULL, updated_at = @now WHERE id = @id AND deleted_at IS NOT NULL';
+
+/**
+ * Undoes a deletion: the entry's files come back from the trash and the entry is live again, with
+ * its tags, attachments and collections, which deletion left alone. A live entry is answered as
+ * it is, unchanged; an unknown id answers null.
+ */
+export function restoreRiff(scope: EntryScope, id: string): { riff: Riff | null; restored: boolean } {
+  const { vault: core, env } = scope;
+  const live = core.getRiff(id);
+  if (live) return { riff: live, restored: false };
+  const conn = core.conn();
+  const row = conn.stmt(DELETED_ROW_SQL).get(id) as { file_name: string; di_file_name: string | null } | undefined;
+  if (!row) return { riff: null, restored: false };
+  const folder = core.vaultDir();
+  // Files first: an entry that is live again must find its audio where playback looks for it.
+  for (const name of [row.file_name, row.di_file_name]) {
+    if (typeof name === 'string' && name !== '') moveFromTrash(scope, () => audioPath(folder, name), name);
+  }
+  for (const file of core.listRiffFiles(id)) moveFromTrash(scope, () => filePath(folder, file.fileName), file.fileName);
+  conn.stmt(UNDELETE_SQL).run({ id, now: env.now() });
+  return { riff: core.getRiff(id), restored: true };
+}
+
 /** The entry's playback file in the open vault, fetched from the cloud copy when it is missing. */
 async function playbackFile({ vault: core, env }: EntryScope, id: string): Promise<string> {
   const riff = core.getRiff(id);

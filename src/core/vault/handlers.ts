@@ -4,6 +4,7 @@ import { AUDIO_EXTENSIONS, type ImportResult } from '../../shared/types.js';
 import type { HandlerTable } from '../app/index.js';
 import { JsonText } from '../json-text.js';
 import * as ops from './entry-ops.js';
+import type { VaultPeaks } from './peaks.js';
 
 export type VaultOp =
   | 'getVaultInfo'
@@ -15,6 +16,8 @@ export type VaultOp =
   | 'updateManyRiffs'
   | 'createTextRiff'
   | 'deleteRiff'
+  | 'restoreRiff'
+  | 'getPeaks'
   | 'readAudio'
   | 'audioUrl'
   | 'revealRiff'
@@ -40,7 +43,7 @@ export type VaultOp =
 const IMPORT_DIALOG_TITLE = 'Import riffs';
 const VAULT_FOLDER_DIALOG_TITLE = 'Choose a folder for this vault';
 
-export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
+export function vaultHandlers(scope: ops.EntryScope, peaks: VaultPeaks): HandlerTable<VaultOp> {
   const { vault: core, env } = scope;
   // Staged copies are let go however the import ended: nothing else will ever use them.
   const releaseStaged = (paths: string[]): void => {
@@ -50,7 +53,10 @@ export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
     const given = Array.isArray(paths) ? paths : [];
     try {
       const result = await core.importFilesAsync(core.vaultDir(), given);
-      if (result.imported.length > 0) core.requestSync();
+      if (result.imported.length > 0) {
+        core.requestSync();
+        peaks.computeSoon(result.imported);
+      }
       return result;
     } finally {
       releaseStaged(given);
@@ -97,6 +103,12 @@ export function vaultHandlers(scope: ops.EntryScope): HandlerTable<VaultOp> {
       ops.deleteRiff(scope, id);
       core.requestSync();
     },
+    restoreRiff: (_ctx, id) => {
+      const { riff, restored } = ops.restoreRiff(scope, id);
+      if (restored) core.requestSync();
+      return riff;
+    },
+    getPeaks: (_ctx, ids, bins) => peaks.answer(ids, bins),
     readAudio: (_ctx, id) => ops.readAudio(scope, id),
     audioUrl: (_ctx, id) => ops.audioUrl(scope, id),
     revealRiff: (_ctx, id) => ops.revealRiff(scope, id),

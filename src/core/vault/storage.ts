@@ -3,6 +3,7 @@
 import type { HandlerTable } from '../app/index.js';
 import { createVaultCore, vaultEnv, type VaultCore, type VaultDeps } from './core.js';
 import { vaultHandlers, type VaultOp } from './handlers.js';
+import { VaultPeaks } from './peaks.js';
 
 export interface VaultStorage {
   core: VaultCore;
@@ -11,6 +12,9 @@ export interface VaultStorage {
 
 export function createVaultStorage(deps: VaultDeps): VaultStorage {
   const env = vaultEnv(deps);
-  const core = createVaultCore(env);
-  return { core, handlers: vaultHandlers({ vault: core, env }) };
+  // Made after the core it reads, but only ever told of an opening that comes later.
+  const hooks = { opened: (): void => peaks.vaultOpened() };
+  const core = createVaultCore(env, hooks);
+  const peaks = new VaultPeaks({ vault: core, log: env.log });
+  return { core, handlers: vaultHandlers({ vault: core, env }, peaks) };
 }

@@ -345,6 +345,58 @@ describe('editor and flush', () => {
   });
 });
 
+describe('the list density', () => {
+  it('starts as the settings keep it and keeps every change there', async () => {
+    const fake = installFakeBridge({ riffs: [makeRiff({ title: 'One' })] });
+    fake.state.settings = { ...fake.state.settings, ui: { density: 'compact' } };
+    render(<App />);
+    await screen.findByRole('button', { name: /^Tempo/ });
+    expect(screen.getByRole('button', { name: 'Compact list' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Comfortable list' }));
+    expect(screen.queryByRole('button', { name: /^Tempo/ })).toBeNull();
+    expect(fake.callsOf('updateSettings')).toEqual([[{ ui: { density: 'comfortable' } }]]);
+  });
+
+  it('a column head sets the query\'s sort, and the sidebar shows it', async () => {
+    const fake = installFakeBridge({ riffs: [makeRiff({ title: 'One' })] });
+    fake.state.settings = { ...fake.state.settings, ui: { density: 'compact' } };
+    render(<App />);
+    fireEvent.click(await screen.findByRole('button', { name: /^Tempo/ }));
+    await waitFor(() => expect(fake.callsOf('listRiffs').at(-1)).toEqual([{ sort: 'bpm' }]));
+    expect((screen.getByLabelText('Sort riffs') as HTMLSelectElement).value).toBe('bpm');
+  });
+});
+
+describe('window keys', () => {
+  it('"/" and Ctrl+F go to the search; "/" typed into a field stays there; a dialog keeps them', async () => {
+    await start([makeRiff({ title: 'One' })]);
+    const search = screen.getByLabelText('Search riffs');
+    act(() => row('One').focus());
+    expect(fireEvent.keyDown(row('One'), { key: '/' })).toBe(false);
+    expect(document.activeElement).toBe(search);
+    expect(fireEvent.keyDown(search, { key: '/' })).toBe(true);
+    act(() => row('One').focus());
+    expect(fireEvent.keyDown(row('One'), { key: 'f', ctrlKey: true })).toBe(false);
+    expect(document.activeElement).toBe(search);
+    act(() => row('One').focus());
+    fireEvent.keyDown(row('One'), { key: 'Delete' });
+    await screen.findByRole('dialog', { name: 'Remove entry' });
+    fireEvent.keyDown(document.activeElement!, { key: '/' });
+    expect(document.activeElement).not.toBe(search);
+  });
+
+  it('the entry types are one stop of the Tab key, with the arrows inside', async () => {
+    await start([makeRiff({ title: 'One' })]);
+    const group = screen.getByRole('group', { name: 'Entry type' });
+    const button = (name: string) => within(group).getByRole('button', { name });
+    expect(['All', 'Audio', 'Lyrics'].map((n) => button(n).tabIndex)).toEqual([0, -1, -1]);
+    act(() => button('All').focus());
+    fireEvent.keyDown(button('All'), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(button('Audio'));
+    expect(['All', 'Audio', 'Lyrics'].map((n) => button(n).tabIndex)).toEqual([-1, 0, -1]);
+  });
+});
+
 describe('removal', () => {
   async function openRemoval(titles: string[] = ['Gone'], gone = titles[0]) {
     const fake = await start(titles.map((t) => makeRiff({ title: t })));
@@ -403,6 +455,46 @@ describe('removal', () => {
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Remove entry' })).getByRole('button', { name: 'Remove entry' }));
     await waitFor(() => expect(titles()).toEqual(['Picked']));
     expect(screen.getByText('1 selected')).toBeTruthy();
+  });
+
+  it('Undo in the notice brings the entry back; an entry the row menu removes leaves an editor on another one open', async () => {
+    const fake = await start(['Gone', 'Open'].map((title) => makeRiff({ title })));
+    await openEntry('Open');
+    fireEvent.contextMenu(row('Gone'), { clientX: 5, clientY: 5 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Remove…' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Remove entry' })).getByRole('button', { name: 'Remove entry' }));
+    await waitFor(() => expect(titles()).toEqual(['Open']));
+    expect(screen.getByLabelText('Stub editor')).toBeTruthy();
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe('Removed “Gone”.');
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    act(() => undo.focus());
+    fireEvent.click(undo);
+    await waitFor(() => expect(titles().sort()).toEqual(['Gone', 'Open']));
+    expect(fake.callsOf('restoreRiff')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(document.activeElement).toBe(row('Gone'));
+  });
+
+  it('the selection bar removes every picked entry after one question', async () => {
+    const fake = await start(['A', 'B', 'C'].map((title) => makeRiff({ title })));
+    fireEvent.click(row('A'), { ctrlKey: true });
+    fireEvent.click(row('C'), { ctrlKey: true });
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove 2…' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Remove 2 entries' });
+    expect(within(dialog).getByText('Remove 2 entries from this vault?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove entries' }));
+    await waitFor(() => expect(titles()).toEqual(['B']));
+    expect(fake.callsOf('deleteRiff')).toHaveLength(2);
+    expect(screen.getByText('Removed 2 entries.')).toBeTruthy();
+    expect(screen.queryByText(/selected$/)).toBeNull();
+  });
+
+  it('Delete on a focused row asks to remove it', async () => {
+    await start([makeRiff({ title: 'Keyed' })]);
+    act(() => row('Keyed').focus());
+    fireEvent.keyDown(row('Keyed'), { key: 'Delete' });
+    const dialog = await screen.findByRole('dialog', { name: 'Remove entry' });
+    expect(within(dialog).getByText('Remove “Keyed” from this vault?')).toBeTruthy();
   });
 
   it('a failed removal shows the message and keeps the dialog', async () => {

@@ -2,15 +2,18 @@
 // notices over them. Its state lives in domain hooks beside it (library, editor panel, player,
 // vaults, account, removal, import); this screen wires their routines to the hosted screens and
 // runs the few that span several of them: the switch to another vault, saved takes, batch details.
-import { useMemo, useState } from 'react';
-import type { Riff, RiffPatch } from '../../shared/types.js';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ListDensity, Riff, RiffPatch } from '../../shared/types.js';
 import { BatchTagDialog } from '../editor/BatchTagDialog.js';
 import { EntryEditor } from '../editor/EntryEditor.js';
 import { DropOverlay } from '../import/DropOverlay.js';
 import { WorkProgress } from '../import/WorkProgress.js';
 import { createEntryDrag } from '../lib/drag-out.js';
 import { runInBackground } from '../lib/failures.js';
+import { CompactListIcon, RowsIcon } from '../lib/icons.js';
+import { createPeaksLoader, PeaksContext, peaksFromCore } from '../library/peaks-loader.js';
 import { RiffList } from '../library/RiffList.js';
+import { useRovingGroup } from '../library/roving.js';
 import { Sidebar } from '../library/Sidebar.js';
 import { Recorder, type RecorderCloseGuard } from '../recorder/Recorder.js';
 import { service } from '../service/client.js';
@@ -23,11 +26,13 @@ import { LinkBanner } from './link-banner.js';
 import { NoticeView, useNotice } from './notice.js';
 import { RemoveDialog } from './RemoveDialog.js';
 import { useAccount } from './use-account.js';
+import { useDensity } from './use-density.js';
 import { useEditorPanel } from './use-editor-panel.js';
 import { useImport } from './use-import.js';
 import { useLibrary } from './use-library.js';
 import { usePlayer } from './use-player.js';
 import { useRemoval } from './use-removal.js';
+import { useShortcuts } from './use-shortcuts.js';
 import { useVaults } from './use-vaults.js';
 import { VaultSettings } from './vault-slots.js';
 import './app.css';
@@ -38,6 +43,11 @@ const KINDS: { value: KindFilter; label: string }[] = [
   { value: 'all', label: 'All' },
   { value: 'riff', label: 'Audio' },
   { value: 'text', label: 'Lyrics' },
+];
+
+const DENSITIES: { value: ListDensity; label: string; Icon: typeof RowsIcon }[] = [
+  { value: 'comfortable', label: 'Comfortable list', Icon: RowsIcon },
+  { value: 'compact', label: 'Compact list', Icon: CompactListIcon },
 ];
 
 interface BatchRequest {
@@ -54,6 +64,13 @@ export function App() {
   const [recorderGuard] = useState<RecorderCloseGuard>(() => ({ current: null }));
   const [batchTag, setBatchTag, batchTagRef] = useStateRef<BatchRequest | null>(null);
   const [dragOut] = useState(createEntryDrag);
+  const [peaks] = useState(() => createPeaksLoader(peaksFromCore));
+  useEffect(() => () => peaks.dispose(), [peaks]);
+  const [density, setDensity] = useDensity();
+  const searchField = useRef<HTMLInputElement>(null);
+  useShortcuts(searchField);
+  const kindKeys = useRovingGroup(KINDS.length, KINDS.findIndex((k) => k.value === kind));
+  const densityKeys = useRovingGroup(DENSITIES.length, DENSITIES.findIndex((d) => d.value === density));
 
   // The hooks call each other only from routines that run after this render, through the latest
   // options they were given; so a hook may name one made further down.
@@ -89,7 +106,7 @@ export function App() {
     listed: () => listedRef.current,
     onRemoved: (riff) => {
       player.clear(riff.id);
-      editor.drop();
+      if (editor.opened()?.id === riff.id) editor.drop();
       library.unpick(riff.id);
     },
     refresh: library.refresh,
@@ -127,6 +144,12 @@ export function App() {
     await library.refresh();
   };
 
+  /** the listed entries with these ids, in the order of the ids */
+  const entriesOf = (ids: readonly string[]): Riff[] => {
+    const byId = new Map(library.riffs.map((r) => [r.id, r]));
+    return ids.map((id) => byId.get(id)).filter((r): r is Riff => r !== undefined);
+  };
+
   const activeVault = vaults.active;
   const shared = (activeVault?.cloud?.members.length ?? 0) > 1;
   const owner = activeVault?.cloud?.role !== 'member';
@@ -135,6 +158,7 @@ export function App() {
     library.query.collectionId === undefined ? undefined : library.collections.find((c) => c.id === library.query.collectionId);
 
   return (
+    <PeaksContext.Provider value={peaks}>
     <div className={`app${editor.isOpen ? ' editor-open' : ''}`}>
       <Header
         vaultInfo={library.vaultInfo}
@@ -160,6 +184,7 @@ export function App() {
           collections={library.collections}
           onChange={library.changeQuery}
           onCreateCollection={library.createCollection}
+          searchField={searchField}
         />
         <main className="library">
           <div className="library-head">
@@ -167,12 +192,37 @@ export function App() {
               <div className="library-vault">{activeVault?.name ?? 'Your vault'}</div>
               <h2 className="library-title">{selectedCollection?.name ?? 'All ideas'}</h2>
             </div>
-            <div className="kind-switch" role="group" aria-label="Entry type">
-              {KINDS.map((k) => (
-                <button key={k.value} type="button" aria-pressed={kind === k.value} className={kind === k.value ? 'on' : ''} onClick={() => setKind(k.value)}>
-                  {k.label}
-                </button>
-              ))}
+            <div className="library-switches">
+              <div className="kind-switch" role="group" aria-label="Entry type" {...kindKeys.group}>
+                {KINDS.map((k, i) => (
+                  <button
+                    key={k.value}
+                    type="button"
+                    aria-pressed={kind === k.value}
+                    className={kind === k.value ? 'on' : ''}
+                    onClick={() => setKind(k.value)}
+                    {...kindKeys.item(i)}
+                  >
+                    {k.label}
+                  </button>
+                ))}
+              </div>
+              <div className="kind-switch density-switch" role="group" aria-label="List density" {...densityKeys.group}>
+                {DENSITIES.map(({ value, label, Icon }, i) => (
+                  <button
+                    key={value}
+                    type="button"
+                    aria-pressed={density === value}
+                    aria-label={label}
+                    title={label}
+                    className={density === value ? 'on' : ''}
+                    onClick={() => setDensity(value)}
+                    {...densityKeys.item(i)}
+                  >
+                    <Icon />
+                  </button>
+                ))}
+              </div>
             </div>
           </div>
           {library.vaultInfo === null ? (
@@ -194,6 +244,14 @@ export function App() {
               myEmail={account.account?.email ?? null}
               newSince={activeVault?.newSince ?? null}
               scrollKey={listKey}
+              density={density}
+              sort={typeof library.query.sort === 'string' ? library.query.sort : 'newest'}
+              onSort={(sort) => library.changeQuery({ ...library.queryRef.current, sort })}
+              playhead={player.playhead}
+              playerStartAt={player.startAt}
+              onPlayFrom={player.playFrom}
+              onRemove={(ids) => runInBackground(removal.request(entriesOf(ids)), 'asking to remove entries')}
+              onReveal={(riff) => runInBackground(service.revealRiff(riff.id), 'showing an entry in its folder')}
               onSelect={(r) => runInBackground(editor.select(r), 'opening an entry')}
               onToggleMultiSelect={library.toggleMulti}
               onAddToCollection={(ids, target) => runInBackground(library.collect(ids, target), 'adding entries to a collection')}
@@ -224,6 +282,8 @@ export function App() {
               onCreated={editor.adopt}
               onDelete={(riff) => runInBackground(removal.request(riff), 'asking to remove an entry')}
               onPlay={player.play}
+              onPlayFrom={player.playFrom}
+              playhead={player.playhead}
               onCollect={library.collect}
               onCollectionsChanged={() => runInBackground(library.refresh(), 'refreshing the library')}
               onClose={() => runInBackground(editor.close(), 'closing the editor')}
@@ -251,7 +311,7 @@ export function App() {
       />
       {removal.removing && (
         <RemoveDialog
-          riff={removal.removing}
+          riffs={removal.removing}
           shared={shared}
           busy={removal.busy}
           onConfirm={() => runInBackground(removal.confirm(), 'removing an entry')}
@@ -270,5 +330,6 @@ export function App() {
       {account.dialogOpen && <AccountSlot account={account.account} onAccountChange={account.setAccount} onClose={account.closeDialog} />}
       {imports.dragOver && <DropOverlay />}
     </div>
+    </PeaksContext.Provider>
   );
 }

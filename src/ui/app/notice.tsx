@@ -1,15 +1,23 @@
 // The window's one transient notice. It lives in the status strip at the bottom of the window, in
 // space of its own, so it never lies over a control; it can be dismissed, and it waits while the
-// pointer or the keyboard is on it, so a long one can be read to the end.
+// pointer or the keyboard is on it, so a long one can be read to the end. A notice may offer one
+// action (the removal's "Undo") for as long as it is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CloseIcon } from '../lib/icons.js';
 
 const NOTICE_MS = 6000;
 
+/** What a notice offers to do; it goes with the notice and is used once at most. */
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
 export interface Notice {
   text: string | null;
+  action: NoticeAction | null;
   /** replaces the notice shown, and starts its own 6000 ms */
-  show(text: string): void;
+  show(text: string, action?: NoticeAction): void;
   dismiss(): void;
   /** the notice waits: the pointer or the focus is on it */
   hold(): void;
@@ -18,7 +26,7 @@ export interface Notice {
 }
 
 export function useNotice(): Notice {
-  const [text, setText] = useState<string | null>(null);
+  const [shown, setShown] = useState<{ text: string; action: NoticeAction | null } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const held = useRef(false);
 
@@ -31,13 +39,13 @@ export function useNotice(): Notice {
     if (held.current) return;
     timer.current = setTimeout(() => {
       timer.current = null;
-      setText(null);
+      setShown(null);
     }, NOTICE_MS);
   }, [stop]);
 
   const show = useCallback(
-    (next: string) => {
-      setText(next);
+    (next: string, action?: NoticeAction) => {
+      setShown({ text: next, action: action ?? null });
       start();
     },
     [start],
@@ -45,7 +53,7 @@ export function useNotice(): Notice {
   const dismiss = useCallback(() => {
     stop();
     held.current = false;
-    setText(null);
+    setShown(null);
   }, [stop]);
   const hold = useCallback(() => {
     held.current = true;
@@ -57,7 +65,7 @@ export function useNotice(): Notice {
   }, [start]);
 
   useEffect(() => stop, [stop]);
-  return { text, show, dismiss, hold, release };
+  return { text: shown?.text ?? null, action: shown?.action ?? null, show, dismiss, hold, release };
 }
 
 export function NoticeView({ notice }: { notice: Notice }) {
@@ -75,6 +83,20 @@ export function NoticeView({ notice }: { notice: Notice }) {
       <span role="status" className="notice-text">
         {notice.text}
       </span>
+      {notice.action && (
+        <button
+          type="button"
+          className="notice-action"
+          onClick={() => {
+            const action = notice.action;
+            // once only: the notice goes before the action runs
+            notice.dismiss();
+            action?.run();
+          }}
+        >
+          {notice.action.label}
+        </button>
+      )}
       <button type="button" className="notice-dismiss" aria-label="Dismiss notice" title="Dismiss" onClick={notice.dismiss}>
         <CloseIcon size={14} />
       </button>

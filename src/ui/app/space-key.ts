@@ -13,6 +13,8 @@ function spaceHasOwnMeaning(target: EventTarget | null): boolean {
 export function installSpaceKey(toggle: () => void): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== ' ' && e.code !== 'Space') return;
+    // a row that played its own entry has taken the key already
+    if (e.defaultPrevented) return;
     if (spaceHasOwnMeaning(e.target)) return;
     e.preventDefault();
     toggle();

@@ -8,6 +8,8 @@ import { CheckIcon, CloseIcon, PlayIcon, TextIcon } from '../lib/icons.js';
 import { service } from '../service/client.js';
 import { Autosave, DraftSession, createWriteRule, draftOf, draftProblem, saveTexts, type Draft, type WriteDraft } from './draft-session.js';
 import { normalizeTag, stringsForTuning, type StringCount } from './presets.js';
+import type { PlayheadStore } from '../lib/playback.js';
+import { EntryWaveform } from './EntryWaveform.js';
 import { ContentTab, DiscussionTab, FilesTab, OrganizeTab } from './sections.js';
 import { Tabs, tabId, type TabItem } from './Tabs.js';
 import './editor.css';
@@ -28,6 +30,10 @@ export interface EntryEditorProps {
   onCreated(riff: Riff): void;
   onDelete(riff: Riff): void;
   onPlay(riff: Riff): void;
+  /** plays the entry from this share of its length (the large waveform) */
+  onPlayFrom?(riff: Riff, share: number): void;
+  /** the inline player's position, which the large waveform shows */
+  playhead?: PlayheadStore | null;
   onCollect(ids: string[], collection: Collection): Promise<void>;
   onCollectionsChanged(): void;
   onClose(): void;
@@ -349,6 +355,7 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
             <button type="button" className="kv-ed-icon" aria-label="Play riff" title="Play riff" onClick={() => props.onPlay(entry)}>
               <PlayIcon />
             </button>
+            <EntryWaveform riff={entry} playhead={props.playhead ?? null} onPlayFrom={(riff, share) => propsRef.current.onPlayFrom?.(riff, share)} />
             <span className="kv-ed-duration">
               {formatDuration(entry.durationSec) + (entry.diFileName ? ' · Amped + clean DI' : '')}
             </span>

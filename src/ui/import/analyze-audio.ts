@@ -6,7 +6,6 @@
 // - a long one: its length from its headers (FLAC's stream information, else what a media element
 //   reads), its tempo from decoding an opening that holds the first 30 s.
 import { warnDiagnostic } from '../lib/failures.js';
-import { drawsWaveform } from '../lib/playback.js';
 import { flacSeconds, id3End, wavLayout, wavOf, type WavLayout } from './audio-header.js';
 import { openAudioSource, type AudioSource } from './audio-source.js';
 import { mediaDuration } from './media-duration.js';
@@ -30,6 +29,18 @@ const MAX_OPENING_BYTES = 64 * 1024 * 1024;
 const OPENING_MARGIN = 1.25;
 /** an opening decodes to audio a little short of its end: the last frame cut off, a decoder's delay */
 const SHORTFALL_SEC = 0.5;
+
+/**
+ * Decoding a file whole holds, for a moment, its samples as 32-bit floats at the file's own rate
+ * (twice a 16-bit WAV, ten times an MP3). Within ten minutes and 64 MB, which holds any riff or
+ * take and a song as a 16-bit stereo WAV, that peak stays under 0.3 GB and is gone once measured.
+ */
+const DECODE_WHOLE_MAX_SECONDS = 10 * 60;
+const DECODE_WHOLE_MAX_BYTES = 64 * 1024 * 1024;
+
+function decodesWhole(bytes: number | null, seconds: number): boolean {
+  return bytes !== null && bytes <= DECODE_WHOLE_MAX_BYTES && Number.isFinite(seconds) && seconds <= DECODE_WHOLE_MAX_SECONDS;
+}
 
 export interface AnalyzerParts {
   makeContext?: () => BaseAudioContext;
@@ -86,7 +97,7 @@ async function analyzeLong(source: AudioSource, decode: Decode, probe: (address:
     opening = await decodeOpening(source, seconds, decode);
   } catch (err) {
     // Some containers decode only whole (an MP4 file whose index sits at its end).
-    if (seconds === null || drawsWaveform(source.size, seconds)) return analyzeWhole(source, decode);
+    if (seconds === null || decodesWhole(source.size, seconds)) return analyzeWhole(source, decode);
     // Too long to decode whole in the page: its length without a tempo.
     warnDiagnostic('the opening of a long file could not be decoded, so it gets no tempo', err);
     return { durationSec: seconds, bpm: null };

@@ -89,6 +89,10 @@ function cogOutline(): string {
 }
 export const GearIcon = line(cogOutline(), ring(12, 12, 3));
 
+/** the list in full rows, and in compact lines */
+export const RowsIcon = line('M4 5h16v5H4z', 'M4 14h16v5H4z');
+export const CompactListIcon = line('M4 5h16', 'M4 9.5h16', 'M4 14h16', 'M4 18.5h16');
+
 const STAR = 'm12 2.5 2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z';
 
 export function StarIcon({ filled: isFilled = false, ...rest }: IconProps & { filled?: boolean }) {

@@ -2,6 +2,7 @@
 // platform may refuse a start (no autoplay before the user has interacted with the window) or drop
 // one that a pause or a new load interrupted: neither is a fault, so neither goes to the log.
 // Anything else does.
+import { useSyncExternalStore } from 'react';
 import { runInBackground } from './failures.js';
 
 const REFUSALS = new Set(['NotAllowedError', 'AbortError']);
@@ -23,30 +24,16 @@ export function startPlayback(play: () => Promise<unknown>, onRefused?: () => vo
   }, 'starting playback');
 }
 
-/**
- * Drawing a waveform means fetching the whole file and decoding all of it in the page: the file
- * itself and, for a moment, its samples as 32-bit floats at the file's own rate (twice a 16-bit
- * WAV, ten times an MP3). Within ten minutes and 64 MB, which holds any riff or take and a song
- * as a 16-bit stereo WAV, that peak stays under 0.3 GB and is gone once drawn. A longer or larger
- * file plays with a flat line that shows its progress instead, until its peaks come from the core.
- */
-export const WAVEFORM_MAX_SECONDS = 10 * 60;
-export const WAVEFORM_MAX_BYTES = 64 * 1024 * 1024;
-
-/** the flat line shown in place of a waveform, at a fifth of the view's height */
+/** the flat line shown until the file's outline arrives, at a fifth of the view's height */
 const PLACEHOLDER_PEAKS = [new Float32Array([0.2, 0.2])];
 
 /** MediaError.MEDIA_ERR_NETWORK: the address stopped answering, as a lapsed one does */
 export const MEDIA_ERR_NETWORK = 2;
 
-export function drawsWaveform(bytes: number | null, seconds: number): boolean {
-  return bytes !== null && bytes <= WAVEFORM_MAX_BYTES && Number.isFinite(seconds) && seconds <= WAVEFORM_MAX_SECONDS;
-}
-
 /** What of a waveform view streaming needs: wavesurfer's own load and options. */
 export interface StreamingView {
   load(url: string, peaks?: Float32Array[], duration?: number): Promise<void>;
-  setOptions(options: { normalize: boolean }): void;
+  setOptions(options: { normalize?: boolean; peaks?: Float32Array[]; duration?: number }): void;
 }
 
 /** The file's length in seconds once the media element knows it; rejects when it cannot play it. */
@@ -69,36 +56,81 @@ function whenPlayable(media: HTMLMediaElement): Promise<number> {
   });
 }
 
-/** The byte length behind an address, from its headers alone; null when it does not say. */
-async function lengthAt(address: string): Promise<number | null> {
-  try {
-    const res = await fetch(address, { method: 'HEAD', cache: 'no-store', credentials: 'omit' });
-    const header = res.headers.get('content-length');
-    const length = header === null ? NaN : Number(header);
-    return res.ok && Number.isSafeInteger(length) ? length : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Plays `address` in `media` by streaming it, and shows it in the view (already made over that
- * element): the decoded waveform of a short file, else the flat line. Resolves once the view is
- * ready; rejects when the file cannot be played.
+ * element). The view never fetches or decodes the file: it draws the outline the core worked
+ * out (as far as it has arrived once the element knows the file's length), or a flat line until
+ * there is one (`showOutline` then draws it in place). Resolves once the view is ready, with
+ * whether it drew the outline; rejects when the file cannot be played.
  */
-export async function streamInto(view: StreamingView, media: HTMLMediaElement, address: string): Promise<void> {
+export async function streamInto(
+  view: StreamingView,
+  media: HTMLMediaElement,
+  address: string,
+  outline: () => Float32Array | null,
+): Promise<boolean> {
   media.src = address;
   const seconds = await whenPlayable(media);
-  if (drawsWaveform(await lengthAt(address), seconds)) {
-    try {
-      // the view fetches its own copy to decode; the element keeps streaming from the address
-      await view.load(address);
-      return;
-    } catch (err) {
-      // A file the element plays but the decoder does not take still plays, without a waveform.
-      if (media.error) throw err;
-    }
+  const known = outline();
+  if (known) {
+    await view.load(address, [known], seconds);
+    return true;
   }
   view.setOptions({ normalize: false });
   await view.load(address, PLACEHOLDER_PEAKS, seconds);
+  return false;
 }
+
+/** Draws an outline that arrived after the view was made, leaving playback alone. */
+export function showOutline(view: StreamingView, outline: Float32Array, seconds: number): void {
+  view.setOptions({ normalize: true, peaks: [outline], duration: seconds });
+}
+
+/** Where the inline player is in which entry; `id` null while no player is shown. */
+export interface Playhead {
+  id: string | null;
+  time: number;
+  duration: number;
+}
+
+/**
+ * The inline player's position, for the screens that show it elsewhere (the editor's waveform,
+ * the playing row's). Kept out of the window's state so a moving position repaints only them.
+ */
+export interface PlayheadStore {
+  get(): Playhead;
+  set(next: Playhead): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export const NO_PLAYHEAD: Playhead = Object.freeze({ id: null, time: 0, duration: 0 });
+
+export function createPlayhead(): PlayheadStore {
+  let current: Playhead = NO_PLAYHEAD;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => current,
+    set(next) {
+      if (next.id === current.id && next.time === current.time && next.duration === current.duration) return;
+      current = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** How far the player is through this entry, 0…1; null while it is not this entry's. */
+export function usePlayedShare(store: PlayheadStore | null, id: string): number | null {
+  return useSyncExternalStore(
+    store ? store.subscribe : noSubscription,
+    () => {
+      const head = store?.get();
+      return head && head.id === id && head.duration > 0 ? head.time / head.duration : null;
+    },
+  );
+}
+
+const noSubscription = (): (() => void) => () => undefined;

@@ -1,27 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../testing/fake-bridge.js';
+import { encodePeaksAnswer } from '../../shared/peaks.js';
+import { createPlayhead } from '../lib/playback.js';
+import { installFakeBridge, rampPeaks, type FakeBridge } from '../testing/fake-bridge.js';
 import { makeRiff } from '../testing/fixtures.js';
 import { FakeView, fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 import { InlinePlayer, type PlayerControls } from './InlinePlayer.js';
+import { WIDE_BINS } from './peaks-loader.js';
 
 vi.mock('wavesurfer.js', () => fakeWaveSurferModule());
 
-const MB = 1024 * 1024;
-/** the byte length each HEAD request of a media address answers; null: it names none */
-let headLength: number | null = MB;
-const heads: string[] = [];
-
 beforeEach(() => {
   FakeView.views = [];
-  heads.length = 0;
-  headLength = MB;
+  // The player reads nothing of the file itself: the element streams it, the core draws it.
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (address: string, init?: RequestInit) => {
-      if (init?.method !== 'HEAD') throw new Error('the player fetched a whole file');
-      heads.push(address);
-      return new Response(null, { headers: headLength === null ? {} : { 'content-length': String(headLength) } });
+    vi.fn(async () => {
+      throw new Error('the player fetched the file');
     }),
   );
 });
@@ -50,69 +45,98 @@ async function mediaFails(v: FakeView, code: number) {
   await settle();
 }
 
-function mount(riff = makeRiff({ title: 'Song' })) {
+function mount(riff = makeRiff({ title: 'Song' }), setUp: (fake: FakeBridge) => void = () => undefined, startAt = 0) {
   const fake = installFakeBridge({ riffs: [riff] });
+  setUp(fake);
   const controls: { current: PlayerControls | null } = { current: null };
   const onPlayingChange = vi.fn();
-  const view = render(<InlinePlayer riff={riff} controls={controls} onPlayingChange={onPlayingChange} />);
-  return { ...view, fake, controls, onPlayingChange, riff };
+  const playhead = createPlayhead();
+  const start = { current: startAt };
+  const view = render(<InlinePlayer riff={riff} controls={controls} onPlayingChange={onPlayingChange} playhead={playhead} startAt={start} />);
+  return { ...view, fake, controls, onPlayingChange, riff, playhead, start };
+}
+
+/** lets the outline request go out (the loader gathers requests for a moment) and be answered */
+async function outlineAsked() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+  await settle();
 }
 
 describe('InlinePlayer', () => {
-  it('streams the file from its media address and plays when the view is ready', async () => {
-    const { controls, onPlayingChange, fake, riff } = mount();
-    await settle();
+  it("streams the file from its media address, draws the core's outline and plays when the view is ready", async () => {
+    const { controls, onPlayingChange, fake, riff, playhead } = mount();
+    await outlineAsked();
     const v = FakeView.last();
     const address = await fake.bridge.audioUrl.mock.results[0].value;
     expect(v.options).toMatchObject({ height: 40, barWidth: 2, barGap: 1, barRadius: 2, cursorWidth: 1, progressColor: '#ff4a24', normalize: true });
     expect(fake.callsOf('audioUrl')).toEqual([[riff.id]]);
+    expect(fake.callsOf('getPeaks')).toEqual([[[riff.id], WIDE_BINS]]);
     expect(fake.callsOf('readAudio')).toEqual([]);
     expect(mediaOf(v).src).toBe(address);
     expect(v.loaded).toBeNull();
     await knowLength(v, 75);
     expect(v.loaded).toBe(address);
+    expect(v.given.duration).toBe(75);
+    expect([...(v.given.peaks as Float32Array[])[0]]).toEqual([...rampPeaks(64)].map((x) => Math.fround(x / 65535)));
     act(() => v.emit('ready', 75));
     expect(v.playing).toBe(true);
     expect(onPlayingChange).toHaveBeenLastCalledWith(true);
     act(() => v.emit('timeupdate', 61));
     expect(screen.getByText('1:01 / 1:15')).toBeTruthy();
+    expect(playhead.get()).toEqual({ id: riff.id, time: 61, duration: 75 });
     act(() => controls.current!.playPause());
     expect(onPlayingChange).toHaveBeenLastCalledWith(false);
   });
 
-  it.each([
-    ['a short file is decoded for its waveform', 75, MB, true],
-    ['a file over ten minutes gets the flat line', 601, MB, false],
-    ['a file over 64 MB gets the flat line', 75, 65 * MB, false],
-    ['a file whose length is not known gets the flat line', 75, null, false],
-  ])('%s', async (_label, seconds, length, decoded) => {
-    headLength = length;
-    mount();
-    await settle();
+  it('shows a flat line until the outline is worked out, then draws it in place without touching playback', async () => {
+    const riff = makeRiff({ title: 'Song' });
+    const { fake } = mount(riff, (f) => f.state.peaks.set(riff.id, { state: 'pending' }));
+    await outlineAsked();
     const v = FakeView.last();
-    await knowLength(v, seconds);
-    expect(heads).toEqual([v.loaded]);
-    if (decoded) {
-      expect(v.given).toEqual({ peaks: undefined, duration: undefined });
-    } else {
-      expect(v.given.duration).toBe(seconds);
-      expect(v.given.peaks).toHaveLength(1);
-      expect(v.options.normalize).toBe(false);
-    }
+    await knowLength(v, 601);
+    expect(v.given.duration).toBe(601);
+    expect(v.given.peaks).toHaveLength(1);
+    expect(v.options.normalize).toBe(false);
+    act(() => v.emit('ready', 601));
+    const media = mediaOf(v);
+    const src = media.src;
+
+    fake.state.peaks.set(riff.id, { state: 'ready', seconds: 601, values: Uint16Array.of(100, 65535) });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    });
+    await settle();
+    expect(v.options).toMatchObject({ normalize: true, duration: 601 });
+    expect([...(v.options.peaks as Float32Array[])[0]]).toEqual([Math.fround(100 / 65535), 1]);
+    expect(FakeView.views).toHaveLength(1);
+    expect(media.src).toBe(src);
+    expect(v.playing).toBe(true);
   });
 
-  it('a file the element plays but the view cannot decode plays with the flat line', async () => {
-    mount();
-    await settle();
+  it('an entry the core has no outline for plays with the flat line', async () => {
+    const riff = makeRiff({ title: 'Song' });
+    mount(riff, (f) => f.answer('getPeaks', () => encodePeaksAnswer([{ state: 'none' }])));
+    await outlineAsked();
     const v = FakeView.last();
-    const load = v.load.bind(v);
-    v.load = async (url, peaks, duration) => {
-      if (!peaks) throw new Error('Unable to decode audio data');
-      return load(url, peaks, duration);
-    };
     await knowLength(v, 30);
-    expect(v.given.duration).toBe(30);
+    expect(v.given.peaks).toHaveLength(1);
     act(() => v.emit('ready', 30));
+    expect(v.playing).toBe(true);
+  });
+
+  it('starts where it was asked to, and plays on from where it is sent', async () => {
+    const { controls, start } = mount(undefined, undefined, 0.5);
+    await outlineAsked();
+    const v = FakeView.last();
+    await knowLength(v, 40);
+    act(() => v.emit('ready', 40));
+    expect(v.time).toBe(20);
+    expect(start.current).toBe(0);
+    act(() => v.pause());
+    act(() => controls.current!.playFrom(0.25));
+    expect(v.time).toBe(10);
     expect(v.playing).toBe(true);
   });
 
@@ -136,11 +160,12 @@ describe('InlinePlayer', () => {
 
   it('a preferDi change reloads, keeping loop; dismissal releases the view and the stream', async () => {
     const riff = makeRiff({ title: 'Song', diFileName: 'd.wav' });
-    const { rerender, controls, onPlayingChange, unmount, fake } = mount(riff);
+    const { rerender, controls, onPlayingChange, unmount, fake, playhead } = mount(riff);
     await settle();
     const first = FakeView.last();
     fireEvent.click(screen.getByRole('button', { name: 'Enable loop' }));
-    rerender(<InlinePlayer riff={{ ...riff, preferDi: true }} controls={controls} onPlayingChange={onPlayingChange} />);
+    rerender(<InlinePlayer riff={{ ...riff, preferDi: true }} controls={controls} onPlayingChange={onPlayingChange} playhead={playhead} />);
+    await outlineAsked();
     await settle();
     expect(first.destroyed).toBe(true);
     expect(mediaOf(first).hasAttribute('src')).toBe(false);
@@ -149,7 +174,9 @@ describe('InlinePlayer', () => {
     expect(fake.callsOf('audioUrl')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Disable loop' })).toBeTruthy();
     onPlayingChange.mockClear();
+    act(() => FakeView.last().emit('timeupdate', 3));
     unmount();
+    expect(playhead.get().id).toBeNull();
     expect(FakeView.last().destroyed).toBe(true);
     expect(mediaOf(FakeView.last()).hasAttribute('src')).toBe(false);
     expect(onPlayingChange).toHaveBeenCalledWith(false);

@@ -1,29 +1,37 @@
 // The one player under the playing row. It streams the entry's playback file through a media
-// element rather than loading it whole. Each load has its own liveness flag, so an address or a
-// ready signal that arrives after a reload or dismissal is dropped, and the old view is gone
-// before a new one exists.
+// element rather than loading it whole, and draws the outline the core worked out for the file,
+// so even a long file shows its shape at once and nothing is decoded in the page. Each load has
+// its own liveness flag, so an address or a ready signal that arrives after a reload or dismissal
+// is dropped, and the old view is gone before a new one exists.
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import WaveSurfer from 'wavesurfer.js';
 import type { Riff } from '../../shared/types.js';
 import { formatDuration } from '../lib/format.js';
 import { warnDiagnostic } from '../lib/failures.js';
 import { LoopIcon } from '../lib/icons.js';
-import { MEDIA_ERR_NETWORK, startPlayback, streamInto } from '../lib/playback.js';
+import { MEDIA_ERR_NETWORK, NO_PLAYHEAD, showOutline, startPlayback, streamInto, type PlayheadStore } from '../lib/playback.js';
 import { service } from '../service/client.js';
+import { usePeaks, WIDE_BINS } from './peaks-loader.js';
 
 const UNPLAYABLE = "This file can't be played.";
 
 export interface PlayerControls {
   playPause(): void;
+  /** plays on from this share of the file, 0…1 */
+  playFrom(share: number): void;
 }
 
 interface InlinePlayerProps {
   riff: Riff;
   controls: MutableRefObject<PlayerControls | null>;
   onPlayingChange(playing: boolean): void;
+  /** where the position is published for the other views of the entry */
+  playhead?: PlayheadStore;
+  /** where in the file a new player starts, 0…1; taken (and set back to 0) when it is ready */
+  startAt?: MutableRefObject<number>;
 }
 
-export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerProps) {
+export function InlinePlayer({ riff, controls, onPlayingChange, playhead, startAt }: InlinePlayerProps) {
   const [loop, setLoop] = useState(false);
   const [current, setCurrent] = useState(0);
   const [duration, setDuration] = useState(0);
@@ -35,12 +43,28 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
   const playingChange = useRef(onPlayingChange);
   playingChange.current = onPlayingChange;
   const playing = useRef(false);
+  const outline = usePeaks(riff, WIDE_BINS);
+  const readyOutline = outline?.state === 'ready' ? outline : null;
+  const outlineRef = useRef(readyOutline);
+  outlineRef.current = readyOutline;
+  /** the view shows the flat line and waits for the outline */
+  const [flat, setFlat] = useState(false);
+  const playheadRef = useRef(playhead);
+  playheadRef.current = playhead;
+  const startRef = useRef(startAt);
+  startRef.current = startAt;
 
   useEffect(() => {
     const handle: PlayerControls = {
       playPause() {
         const v = view.current;
         if (v) startPlayback(() => v.playPause());
+      },
+      playFrom(share) {
+        const v = view.current;
+        if (!v) return;
+        v.seekTo(Math.min(1, Math.max(0, share)));
+        if (!playing.current) startPlayback(() => v.play());
       },
     };
     controls.current = handle;
@@ -92,9 +116,11 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
     };
     media.addEventListener('error', onMediaError);
     media.addEventListener('loadedmetadata', onMetadata);
+    const publish = (time: number, length: number) => playheadRef.current?.set({ id: riff.id, time, duration: length });
     setCurrent(0);
     setDuration(0);
     setUnplayable(false);
+    setFlat(false);
     service
       .audioUrl(riff.id)
       .then((address) => {
@@ -117,6 +143,10 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
           if (!live) return;
           ready = true;
           setDuration(d);
+          publish(0, d);
+          const start = startRef.current?.current ?? 0;
+          if (startRef.current) startRef.current.current = 0;
+          if (start > 0) ws.seekTo(Math.min(1, start));
           // Autoplay may be refused by the platform; the user can still press play.
           startPlayback(() => ws.play());
         });
@@ -130,7 +160,11 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
           playing.current = false;
           playingChange.current(false);
         });
-        ws.on('timeupdate', (t) => live && setCurrent(t));
+        ws.on('timeupdate', (t) => {
+          if (!live) return;
+          setCurrent(t);
+          publish(t, ws.getDuration());
+        });
         ws.on('finish', () => {
           if (!live) return;
           if (loopRef.current) {
@@ -140,7 +174,10 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
             playingChange.current(false);
           }
         });
-        return streamInto(ws, media, address);
+        // Only a view that has finished loading the flat line can have it replaced.
+        return streamInto(ws, media, address, () => outlineRef.current?.peaks ?? null).then((drawn) => {
+          if (live && !drawn) setFlat(true);
+        });
       })
       .catch(fail);
     return () => {
@@ -155,8 +192,17 @@ export function InlinePlayer({ riff, controls, onPlayingChange }: InlinePlayerPr
       if (media.networkState !== media.NETWORK_EMPTY) media.load();
       playing.current = false;
       playingChange.current(false);
+      if (playheadRef.current?.get().id === riff.id) playheadRef.current.set(NO_PLAYHEAD);
     };
   }, [riff.id, riff.preferDi]);
+
+  // An outline the core finished after the view was made replaces the flat line in place.
+  useEffect(() => {
+    const ws = view.current;
+    if (!flat || !readyOutline || !ws) return;
+    showOutline(ws, readyOutline.peaks, ws.getDuration() || readyOutline.seconds);
+    setFlat(false);
+  }, [flat, readyOutline]);
 
   return (
     <div

@@ -6,12 +6,14 @@ import { installFakeBridge } from '../testing/fake-bridge.js';
 import { makeRiff } from '../testing/fixtures.js';
 import { fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
 import type { PlayerControls } from './InlinePlayer.js';
+import { encodePeaksAnswer, PEAK_FULL_SCALE } from '../../shared/peaks.js';
+import { createPeaksLoader, PeaksContext } from './peaks-loader.js';
 import { ROW_HEIGHT, RiffList, type RiffListProps } from './RiffList.js';
 import { menuPosition } from './RowMenu.js';
 
 vi.mock('wavesurfer.js', () => fakeWaveSurferModule());
 
-function setup(over: Partial<RiffListProps> = {}) {
+function setup(over: Partial<RiffListProps> = {}, wrap: (list: React.ReactElement) => React.ReactElement = (list) => list) {
   installFakeBridge();
   const calls = {
     onSelect: vi.fn(),
@@ -26,6 +28,10 @@ function setup(over: Partial<RiffListProps> = {}) {
     onWriteClick: vi.fn(),
     onRecordClick: vi.fn(),
     onDragOut: vi.fn(),
+    onPlayFrom: vi.fn(),
+    onRemove: vi.fn(),
+    onReveal: vi.fn(),
+    onSort: vi.fn(),
   };
   const riffs = over.riffs ?? [makeRiff({ title: 'Alpha' })];
   const props: RiffListProps = {
@@ -44,7 +50,7 @@ function setup(over: Partial<RiffListProps> = {}) {
     ...calls,
     ...over,
   };
-  const view = render(<RiffList {...props} />);
+  const view = render(wrap(<RiffList {...props} />));
   return { ...view, calls, props };
 }
 
@@ -139,7 +145,7 @@ describe('a row', () => {
     fireEvent.keyDown(row('Alpha'), { key: 'Enter' });
     fireEvent.doubleClick(row('Alpha'));
     fireEvent.click(screen.getByRole('button', { name: 'Pause Alpha' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Remove from favorites' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Alpha from favorites' }));
     expect(calls.onSelect).toHaveBeenCalledTimes(2);
     expect(calls.onToggleMultiSelect).toHaveBeenCalledTimes(2);
     expect(calls.onPlay).toHaveBeenCalledTimes(2);
@@ -156,6 +162,137 @@ describe('a row', () => {
     expect(calls.onDragOut).toHaveBeenCalledTimes(1);
     expect(calls.onDragOut.mock.calls[0][0]).toBe(a);
     expect(textDrag).toBe(false);
+  });
+});
+
+describe('the keyboard on the rows', () => {
+  it('arrows move to the next and previous row, Home and End to the ends, and never past them', () => {
+    const riffs = ['A', 'B', 'C'].map((title) => makeRiff({ title }));
+    setup({ riffs });
+    act(() => row('A').focus());
+    const steps: [string, string][] = [
+      ['ArrowDown', 'B'],
+      ['ArrowDown', 'C'],
+      ['ArrowDown', 'C'],
+      ['ArrowUp', 'B'],
+      ['Home', 'A'],
+      ['ArrowUp', 'A'],
+      ['End', 'C'],
+    ];
+    for (const [key, title] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement, `${key} → ${title}`).toBe(row(title));
+    }
+  });
+
+  it('arrows reach rows a windowed list had not built, scrolling down a long list', () => {
+    const riffs = Array.from({ length: 400 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    setup({ riffs });
+    act(() => row('Song 0').focus());
+    for (let i = 0; i < 60; i++) fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(row('Song 60'));
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(document.activeElement).toBe(row('Song 399'));
+  });
+
+  it('Space plays the focused row and Delete or Backspace asks to remove it, or the pick it is in', () => {
+    const [a, b, c] = ['A', 'B', 'C'].map((title) => makeRiff({ title }));
+    const { calls } = setup({ riffs: [a, b, c], multiSelected: [c.id, b.id] });
+    const space = fireEvent.keyDown(row('A'), { key: ' ' });
+    expect(space).toBe(false);
+    expect(calls.onPlay).toHaveBeenCalledWith(a);
+    fireEvent.keyDown(row('A'), { key: 'Delete' });
+    fireEvent.keyDown(row('B'), { key: 'Backspace' });
+    expect(calls.onRemove.mock.calls).toEqual([[[a.id]], [[c.id, b.id]]]);
+    // keys on a button inside the row are the button's own
+    fireEvent.keyDown(within(row('A')).getByRole('button', { name: 'Play A' }), { key: 'Delete' });
+    expect(calls.onRemove).toHaveBeenCalledTimes(2);
+  });
+
+  it('stars are named after their entry', () => {
+    setup({ riffs: [makeRiff({ title: 'Loved', favorite: true }), makeRiff({ title: 'Plain' })] });
+    expect(screen.getByRole('button', { name: 'Remove Loved from favorites' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add Plain to favorites' })).toBeTruthy();
+  });
+});
+
+describe('row waveforms', () => {
+  function withPeaks(answer: (ids: string[]) => Uint8Array) {
+    const fetched: string[][] = [];
+    const loader = createPeaksLoader(async (ids) => {
+      fetched.push(ids);
+      return answer(ids);
+    });
+    return { fetched, wrap: (list: React.ReactElement) => <PeaksContext.Provider value={loader}>{list}</PeaksContext.Provider> };
+  }
+  const ramp = (ids: string[]) => encodePeaksAnswer(ids.map(() => ({ state: 'ready', seconds: 40, values: Uint16Array.of(0, PEAK_FULL_SCALE / 2, PEAK_FULL_SCALE) })));
+
+  it('draw the outline of each audio row, asked for in one request, and play from where they are clicked', async () => {
+    const [a, b] = [makeRiff({ title: 'A' }), makeRiff({ title: 'B' })];
+    const words = makeRiff({ title: 'Words', kind: 'text' });
+    const { fetched, wrap } = withPeaks(ramp);
+    const { calls } = setup({ riffs: [a, words, b] }, wrap);
+    await waitFor(() => expect(row('A').querySelector('.row-wave path')).toBeTruthy());
+    expect(fetched).toEqual([[a.id, b.id]]);
+    expect(row('Words').querySelector('.row-wave')).toBeNull();
+    const wave = row('B').querySelector<HTMLElement>('.row-wave')!;
+    vi.spyOn(wave, 'getBoundingClientRect').mockReturnValue({ left: 100, width: 120, top: 0, height: 28 } as DOMRect);
+    fireEvent.click(wave, { clientX: 130 });
+    expect(calls.onPlayFrom).toHaveBeenCalledWith(b, 0.25);
+    expect(calls.onSelect).not.toHaveBeenCalled();
+  });
+
+  it('an outline not worked out yet is asked for again, and drawn once it is there', async () => {
+    const a = makeRiff({ title: 'A' });
+    let ready = false;
+    const { fetched, wrap } = withPeaks((ids) => (ready ? ramp(ids) : encodePeaksAnswer(ids.map(() => ({ state: 'pending' })))));
+    setup({ riffs: [a] }, wrap);
+    await waitFor(() => expect(fetched).toHaveLength(1));
+    expect(row('A').querySelector('.row-wave path')).toBeNull();
+    ready = true;
+    await waitFor(() => expect(row('A').querySelector('.row-wave path')).toBeTruthy(), { timeout: 3000 });
+    expect(fetched).toHaveLength(2);
+  });
+});
+
+describe('the compact list', () => {
+  it('sets each entry on one line in columns, tags cut to two and the rest counted', () => {
+    const riff = makeRiff({ title: 'Tight', bpm: 140, key: 'E minor', tuning: 'Drop C', tags: ['a', 'b', 'c', 'd'], durationSec: 75, createdAt: '2026-02-03T00:00:00.000Z' });
+    setup({ riffs: [riff], density: 'compact' });
+    const r = row('Tight');
+    const cell = (name: string) => r.querySelector(`.compact-${name}`)!.textContent;
+    expect([cell('title'), cell('tempo'), cell('key'), cell('tuning'), cell('tags'), cell('length')]).toEqual(['Tight', '140 bpm', 'E minor', 'Drop C', '#a #b+2', '1:15']);
+    expect(r.querySelector('.compact-tags')!.getAttribute('title')).toBe('#a #b #c #d');
+    expect(cell('added')).toBe(new Date(riff.createdAt).toLocaleDateString());
+  });
+
+  it.each([
+    ['Title', 'newest', 'title'],
+    ['Tempo', 'newest', 'bpm'],
+    ['Length', 'title', 'duration'],
+    ['Added', 'newest', 'oldest'],
+    ['Added', 'oldest', 'newest'],
+    ['Added', 'bpm', 'newest'],
+  ])('the %s head sorts a list sorted by %s by %s', (head, sort, next) => {
+    const { calls } = setup({ density: 'compact', sort });
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${head}`) }));
+    expect(calls.onSort).toHaveBeenCalledWith(next);
+  });
+
+  it('marks the head the list is sorted by, and offers no sort where there is no order', () => {
+    setup({ density: 'compact', sort: 'duration' });
+    // the heads are one stop of the Tab key, entered at the one in use
+    expect(screen.getAllByRole('button', { name: /^(Title|Tempo|Length|Added)/ }).map((b) => b.tabIndex)).toEqual([-1, -1, 0, -1]);
+    expect(screen.getByRole('button', { name: /^Length/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: /^Title/ }).getAttribute('aria-pressed')).toBe('false');
+    for (const name of ['Key', 'Tuning', 'Tags']) expect(screen.queryByRole('button', { name })).toBeNull();
+  });
+
+  it('windows a long list at its own row height', () => {
+    const riffs = Array.from({ length: 3000 }, (_, i) => makeRiff({ title: `Song ${i}` }));
+    setup({ riffs, density: 'compact' });
+    const inner = document.querySelector('.riff-rows > div[style]') as HTMLElement;
+    expect(inner.style.height).toBe(`${3000 * 32}px`);
   });
 });
 
@@ -207,6 +344,39 @@ describe('the row menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('shows a single audio entry in its folder, and asks to remove the entries it acts on', () => {
+    const [a, b] = [makeRiff({ title: 'A' }), makeRiff({ title: 'B' })];
+    const words = makeRiff({ title: 'Words', kind: 'text' });
+    const { calls } = setup({ riffs: [a, b, words], multiSelected: [a.id, b.id] });
+    fireEvent.contextMenu(row('A'), { clientX: 5, clientY: 5 });
+    expect(screen.queryByRole('menuitem', { name: 'Show in folder' })).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Remove 2 riffs…' }));
+    expect(calls.onRemove).toHaveBeenLastCalledWith([a.id, b.id]);
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    fireEvent.contextMenu(row('Words'), { clientX: 5, clientY: 5 });
+    expect(screen.queryByRole('menuitem', { name: 'Show in folder' })).toBeNull();
+    expect(screen.getByRole('menuitem', { name: 'Remove…' })).toBeTruthy();
+  });
+
+  it('a lone audio entry can be shown in its folder', () => {
+    const a = makeRiff({ title: 'A' });
+    const { calls } = setup({ riffs: [a] });
+    fireEvent.click(screen.getByRole('button', { name: 'Organize A' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Show in folder' }));
+    expect(calls.onReveal).toHaveBeenCalledWith(a);
+    fireEvent.click(screen.getByRole('button', { name: 'Organize A' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Remove…' }));
+    expect(calls.onRemove).toHaveBeenCalledWith([a.id]);
+  });
+
+  it('the selection bar asks to remove what is picked', () => {
+    const [a, b] = [makeRiff({ title: 'A' }), makeRiff({ title: 'B' })];
+    const { calls } = setup({ riffs: [a, b], multiSelected: [b.id, a.id] });
+    fireEvent.click(screen.getByRole('button', { name: 'Remove 2…' }));
+    expect(calls.onRemove).toHaveBeenCalledWith([b.id, a.id]);
+  });
+
   it('new collection field: blank Enter does nothing, text goes as typed, and reopening starts without it', () => {
     const { calls } = setup();
     fireEvent.click(screen.getByRole('button', { name: 'Organize Alpha' }));
@@ -237,10 +407,12 @@ describe('the row menu', () => {
     const steps: [string, string][] = [
       ['ArrowDown', 'Demo'],
       ['ArrowDown', 'New collection…'],
+      ['ArrowDown', 'Show in folder'],
+      ['ArrowDown', 'Remove…'],
       ['ArrowDown', 'Tag this riff…'],
-      ['ArrowUp', 'New collection…'],
+      ['ArrowUp', 'Remove…'],
       ['Home', 'Tag this riff…'],
-      ['End', 'New collection…'],
+      ['End', 'Remove…'],
     ];
     for (const [key, name] of steps) {
       fireEvent.keyDown(document.activeElement!, { key });
@@ -252,7 +424,7 @@ describe('the row menu', () => {
     fireEvent.keyDown(field, { key: 'Home' });
     expect(document.activeElement).toBe(field);
     fireEvent.keyDown(field, { key: 'ArrowDown' });
-    expect(document.activeElement).toBe(item('Tag this riff…'));
+    expect(document.activeElement).toBe(item('Show in folder'));
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(organize);

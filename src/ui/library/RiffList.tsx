@@ -1,10 +1,28 @@
-// The entry list: count line, selection bar, rows with the inline player under the playing row,
-// and the row menu. Long lists are windowed: only the rows near the view are built, at fixed
-// heights, so every entry stays reachable by scrolling.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type FocusEvent, type MouseEvent, type MutableRefObject } from 'react';
-import type { Collection, Riff } from '../../shared/types.js';
+// The entry list: count line, selection bar, rows (full or compact) with the inline player under
+// the playing row, and the row menu. Long lists are windowed: only the rows near the view are
+// built, at fixed heights, so every entry stays reachable by scrolling. The arrow keys move
+// between rows, Home and End to the first and last, and Delete asks to remove.
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type MutableRefObject,
+} from 'react';
+import type { Collection, ListDensity, Riff, RiffSort } from '../../shared/types.js';
 import { ImportIcon, LogoIcon } from '../lib/icons.js';
+import type { PlayheadStore } from '../lib/playback.js';
+import { CompactHeader } from './CompactHeader.js';
+import { CompactRow } from './CompactRow.js';
 import { InlinePlayer, type PlayerControls } from './InlinePlayer.js';
+import { PeaksContext, ROW_BINS } from './peaks-loader.js';
 import { RiffRow, type RowActions } from './RiffRow.js';
 import { RowMenu, type MenuRequest } from './RowMenu.js';
 import './list.css';
@@ -39,13 +57,30 @@ export interface RiffListProps {
   onWriteClick(): void;
   onRecordClick(): void;
   onDragOut(riff: Riff, e: DragEvent): void;
+  /** full rows, or one line each in columns */
+  density?: ListDensity;
+  /** the query's sort, which the compact list's column heads show and set */
+  sort?: string;
+  onSort?(sort: RiffSort): void;
+  /** the player's position, shown on the playing row's waveform */
+  playhead?: PlayheadStore;
+  /** where a new player starts, 0…1 */
+  playerStartAt?: MutableRefObject<number>;
+  onPlayFrom?(riff: Riff, share: number): void;
+  /** asks to remove these entries (the window asks the user first) */
+  onRemove?(ids: string[]): void;
+  onReveal?(riff: Riff): void;
 }
 
 export const ROW_HEIGHT = 56;
+export const COMPACT_ROW_HEIGHT = 32;
 const PLAYER_HEIGHT = 60;
 /** Below this many rows every row is built and laid out normally. */
 const WINDOW_FROM = 100;
+/** Rows built beyond each edge of the view. The compact list builds twice the rows a frame as it
+ *  scrolls, so it keeps fewer in reserve. */
 const OVERSCAN = 8;
+const COMPACT_OVERSCAN = 4;
 
 function countLine(shown: number, total: number): string {
   if (shown === total) return total === 1 ? '1 entry' : `${total} entries`;
@@ -85,6 +120,7 @@ export function RiffList(props: RiffListProps) {
       },
       open: (riff) => latest.current.onSelect(riff),
       play: (riff) => latest.current.onPlay(riff),
+      playFrom: (riff, share) => latest.current.onPlayFrom?.(riff, share),
       favorite: (riff) => latest.current.onToggleFavorite(riff),
       organize(riff, anchor) {
         const r = anchor.getBoundingClientRect();
@@ -104,6 +140,12 @@ export function RiffList(props: RiffListProps) {
     }),
     [openMenu, idsFor],
   );
+
+  const remove = useCallback((riff: Riff) => latest.current.onRemove?.(idsFor(riff)), [idsFor]);
+  const peaks = useContext(PeaksContext);
+  useEffect(() => peaks?.fetchAhead(riffs, ROW_BINS), [peaks, riffs]);
+  const compact = props.density === 'compact';
+  const riffsById = useMemo(() => new Map(riffs.map((r) => [r.id, r])), [riffs]);
 
   if (totalCount === 0) {
     return (
@@ -145,6 +187,11 @@ export function RiffList(props: RiffListProps) {
           >
             Add to collection…
           </button>
+          {props.onRemove && (
+            <button type="button" className="btn small" onClick={() => props.onRemove?.([...multiSelected])}>
+              Remove {multiSelected.length}…
+            </button>
+          )}
           <button type="button" className="btn small" onClick={() => props.onClearSelection()}>
             Clear
           </button>
@@ -158,6 +205,11 @@ export function RiffList(props: RiffListProps) {
       ) : (
         <Rows
           riffs={riffs}
+          compact={compact}
+          header={compact ? <CompactHeader sort={props.sort ?? 'newest'} onSort={(sort) => props.onSort?.(sort)} /> : null}
+          playhead={props.playhead ?? null}
+          playerStartAt={props.playerStartAt}
+          onRemove={remove}
           actions={actions}
           selectedId={selectedId}
           playingId={playingId}
@@ -179,6 +231,9 @@ export function RiffList(props: RiffListProps) {
           collections={collections}
           onEditDetails={(ids) => props.onEditDetails(ids)}
           onAddToCollection={(ids, target) => props.onAddToCollection(ids, target)}
+          single={menu.ids.length === 1 ? (riffsById.get(menu.ids[0]) ?? null) : null}
+          onReveal={props.onReveal ? (riff) => props.onReveal?.(riff) : undefined}
+          onRemove={props.onRemove ? (ids) => props.onRemove?.(ids) : undefined}
           onClose={closeMenu}
         />
       )}
@@ -188,6 +243,12 @@ export function RiffList(props: RiffListProps) {
 
 interface RowsProps {
   riffs: Riff[];
+  compact: boolean;
+  /** the compact list's column heads, which stay in view above the rows */
+  header: React.ReactNode;
+  playhead: PlayheadStore | null;
+  playerStartAt?: MutableRefObject<number>;
+  onRemove(riff: Riff): void;
   actions: RowActions;
   selectedId: string | null;
   playingId: string | null;
@@ -209,6 +270,7 @@ function Rows(p: RowsProps) {
   // reach the next and previous rows) even when scrolled out of view, or the focus would drop.
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const windowed = p.riffs.length >= WINDOW_FROM;
+  const rowHeight = p.compact ? COMPACT_ROW_HEIGHT : ROW_HEIGHT;
   const shownKey = useRef(p.scrollKey);
 
   useLayoutEffect(() => {
@@ -258,8 +320,9 @@ function Rows(p: RowsProps) {
   const playerIndex = indexOf(p.playingId);
   const playerRiff = playerIndex >= 0 ? p.riffs[playerIndex] : null;
 
+  const Row = p.compact ? CompactRow : RiffRow;
   const row = (riff: Riff, top?: number) => (
-    <RiffRow
+    <Row
       key={riff.id}
       riff={riff}
       actions={p.actions}
@@ -271,16 +334,47 @@ function Rows(p: RowsProps) {
       shared={p.shared}
       myEmail={p.myEmail}
       newSince={p.newSince}
+      playhead={riff.id === p.playingId ? p.playhead : null}
       top={top}
-      height={top === undefined ? undefined : ROW_HEIGHT}
+      height={top === undefined ? undefined : rowHeight}
     />
   );
   const player = (style?: React.CSSProperties) =>
     playerRiff && (
       <div key={`player-${playerRiff.id}`} className="inline-player-slot" style={style}>
-        <InlinePlayer key={playerRiff.id} riff={playerRiff} controls={p.playerControls} onPlayingChange={p.onPlayingChange} />
+        <InlinePlayer
+          key={playerRiff.id}
+          riff={playerRiff}
+          controls={p.playerControls}
+          onPlayingChange={p.onPlayingChange}
+          playhead={p.playhead ?? undefined}
+          startAt={p.playerStartAt}
+        />
       </div>
     );
+
+  // Keys on a row itself: the arrows move to the neighbouring row (built, so it can take the
+  // focus; the browser scrolls it into view), Delete and Backspace ask to remove.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rowEl = e.target instanceof HTMLElement && e.target.dataset.riffId !== undefined ? e.target : null;
+    if (!rowEl || e.altKey || e.ctrlKey || e.metaKey) return;
+    const at = indexOf(rowEl.dataset.riffId ?? null);
+    if (at < 0) return;
+    let to: number;
+    if (e.key === 'ArrowDown') to = Math.min(p.riffs.length - 1, at + 1);
+    else if (e.key === 'ArrowUp') to = Math.max(0, at - 1);
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = p.riffs.length - 1;
+    else if (e.key === 'Delete' || e.key === 'Backspace') {
+      e.preventDefault();
+      p.onRemove(p.riffs[at]);
+      return;
+    } else return;
+    e.preventDefault();
+    const id = p.riffs[to].id;
+    const target = [...(scroller.current?.querySelectorAll<HTMLElement>('[data-riff-id]') ?? [])].find((el) => el.dataset.riffId === id);
+    target?.focus();
+  };
 
   if (!windowed) {
     const out: React.ReactNode[] = [];
@@ -289,19 +383,21 @@ function Rows(p: RowsProps) {
       if (riff.id === p.playingId) out.push(player());
     }
     return (
-      <div className="riff-rows" ref={scroller} onFocus={onFocus} onBlur={onBlur}>
+      <div className={`riff-rows${p.compact ? ' compact' : ''}`} ref={scroller} onFocus={onFocus} onBlur={onBlur} onKeyDown={onKeyDown}>
+        {p.header}
         <div>{out}</div>
       </div>
     );
   }
 
-  const offsetOf = (i: number) => i * ROW_HEIGHT + (playerIndex >= 0 && i > playerIndex ? PLAYER_HEIGHT : 0);
-  const total = p.riffs.length * ROW_HEIGHT + (playerIndex >= 0 ? PLAYER_HEIGHT : 0);
+  const offsetOf = (i: number) => i * rowHeight + (playerIndex >= 0 && i > playerIndex ? PLAYER_HEIGHT : 0);
+  const total = p.riffs.length * rowHeight + (playerIndex >= 0 ? PLAYER_HEIGHT : 0);
   // A shorter list than the last one measured: the browser clamps the scroll only on the next
   // frame, so clamp here too or that frame would show no rows.
   const top = Math.min(view.top, Math.max(0, total - view.height));
-  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN - (playerIndex >= 0 ? 2 : 0));
-  const last = Math.min(p.riffs.length - 1, Math.ceil((top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  const overscan = p.compact ? COMPACT_OVERSCAN : OVERSCAN;
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan - (playerIndex >= 0 ? 2 : 0));
+  const last = Math.min(p.riffs.length - 1, Math.ceil((top + view.height) / rowHeight) + overscan);
   // Rows kept built outside the view: the first and the last (Tab into the list from before it
   // lands on the first entry, Shift+Tab from after it on the last), the playing one (so playback
   // goes on), the open one (the editor gives the focus back to it), and the focused one with its
@@ -322,10 +418,11 @@ function Rows(p: RowsProps) {
   const out: React.ReactNode[] = [];
   for (const i of indices) {
     out.push(row(p.riffs[i], offsetOf(i)));
-    if (i === playerIndex) out.push(player({ position: 'absolute', top: offsetOf(i) + ROW_HEIGHT, left: 0, right: 0, height: PLAYER_HEIGHT }));
+    if (i === playerIndex) out.push(player({ position: 'absolute', top: offsetOf(i) + rowHeight, left: 0, right: 0, height: PLAYER_HEIGHT }));
   }
   return (
-    <div className="riff-rows" ref={scroller} onFocus={onFocus} onBlur={onBlur}>
+    <div className={`riff-rows${p.compact ? ' compact' : ''}`} ref={scroller} onFocus={onFocus} onBlur={onBlur} onKeyDown={onKeyDown}>
+      {p.header}
       <div style={{ position: 'relative', height: total }}>{out}</div>
     </div>
   );

@@ -1,6 +1,6 @@
 // The organize menu of one or more rows, over a window-wide layer that catches the press outside.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { Collection } from '../../shared/types.js';
+import type { Collection, Riff } from '../../shared/types.js';
 
 export interface MenuRequest {
   x: number;
@@ -14,6 +14,12 @@ interface RowMenuProps {
   onEditDetails(ids: string[]): void;
   /** a listed collection, or the name typed for a new one */
   onAddToCollection(ids: string[], target: Collection | string): void;
+  /** the entry, when the menu acts on one */
+  single?: Riff | null;
+  /** shows the entry's audio file in the file manager */
+  onReveal?(riff: Riff): void;
+  /** asks to remove the entries */
+  onRemove?(ids: string[]): void;
   onClose(): void;
 }
 
@@ -25,7 +31,7 @@ export function menuPosition(x: number, y: number, width: number, height: number
   return { left: Math.min(x, width - MENU_WIDTH), top: Math.min(y, height - MENU_HEIGHT) };
 }
 
-export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, onClose }: RowMenuProps) {
+export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, single = null, onReveal, onRemove, onClose }: RowMenuProps) {
   const [fieldShown, setFieldShown] = useState(false);
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -142,6 +148,33 @@ export function RowMenu({ menu, collections, onEditDetails, onAddToCollection, o
         ) : (
           <button type="button" role="menuitem" onClick={() => setFieldShown(true)}>
             New collection…
+          </button>
+        )}
+        {(onRemove || (onReveal && single?.kind === 'riff')) && <div className="row-menu-rule" role="separator" />}
+        {onReveal && single?.kind === 'riff' && (
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              onReveal(single);
+              onClose();
+            }}
+          >
+            Show in folder
+          </button>
+        )}
+        {onRemove && (
+          <button
+            type="button"
+            role="menuitem"
+            className="row-menu-danger"
+            onClick={() => {
+              // closed first, so the focus it hands back is where the removal dialog returns it
+              onClose();
+              onRemove(menu.ids);
+            }}
+          >
+            {many ? `Remove ${menu.ids.length} riffs…` : 'Remove…'}
           </button>
         )}
       </div>

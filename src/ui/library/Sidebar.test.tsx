@@ -191,3 +191,25 @@ describe('Sidebar', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
+
+describe('the keyboard in the filters', () => {
+  it('each filter is one stop of the Tab key, entered at its checked box, with the arrows inside', () => {
+    const seen: RiffQuery[] = [];
+    const facets = { ...noFacets, tunings: ['Drop C', 'Drop D', 'E Standard'], keys: ['E minor'] };
+    render(<Host seen={seen} facets={facets} collections={[col('c1', 'Demo'), col('c2', 'Live')]} initial={{ tunings: ['Drop D'] }} />);
+    const box = (name: string) => screen.getByRole('checkbox', { name });
+    const stops = () => screen.getAllByRole('checkbox').filter((el) => el.tabIndex === 0).map((el) => el.getAttribute('aria-label') ?? el.parentElement!.textContent);
+    expect(stops()).toEqual(['Favorites only', 'Demo (0)', 'Drop D', 'E minor']);
+    act(() => box('Drop D').focus());
+    fireEvent.keyDown(box('Drop D'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(box('E Standard'));
+    fireEvent.keyDown(box('E Standard'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(box('E Standard'));
+    fireEvent.keyDown(box('E Standard'), { key: 'Home' });
+    expect(document.activeElement).toBe(box('Drop C'));
+    expect(box('Drop C').tabIndex).toBe(0);
+    expect(box('Drop D').tabIndex).toBe(-1);
+    // the arrows move the focus only; Space still ticks the box as it always does
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,10 +1,11 @@
 // The editor of the main window's query: every change hands a complete new query upwards.
-import { Fragment, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { Fragment, useEffect, useId, useRef, useState, type FormEvent, type RefObject } from 'react';
 import type { Collection, Facets, RiffQuery, RiffSort } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
 import { SearchIcon } from '../lib/icons.js';
 import { readTempo, TempoField } from '../lib/tempo-field.js';
 import { clearedQuery, hasFilters, toggle } from './query.js';
+import { useRovingGroup } from './roving.js';
 import './sidebar.css';
 
 interface SidebarProps {
@@ -13,6 +14,31 @@ interface SidebarProps {
   collections: Collection[];
   onChange(query: RiffQuery): void;
   onCreateCollection(name: string): Promise<void>;
+  /** the search field, for the window's keys that jump to it */
+  searchField?: RefObject<HTMLInputElement | null>;
+}
+
+interface CheckItem {
+  key: string;
+  label: string;
+  checked: boolean;
+  onChange(checked: boolean): void;
+}
+
+/** A filter's check boxes: one stop of the Tab key, the arrow keys inside. */
+function CheckList({ label, items }: { label: string; items: CheckItem[] }) {
+  const roving = useRovingGroup(items.length, Math.max(0, items.findIndex((i) => i.checked)));
+  if (items.length === 0) return null;
+  return (
+    <div role="group" aria-label={label} className="sidebar-checks" {...roving.group}>
+      {items.map((item, i) => (
+        <label key={item.key} className="sidebar-check">
+          <input type="checkbox" checked={item.checked} onChange={(e) => item.onChange(e.target.checked)} {...roving.item(i)} />
+          {item.label}
+        </label>
+      ))}
+    </div>
+  );
 }
 
 const SORTS: { value: RiffSort; label: string }[] = [
@@ -116,7 +142,7 @@ function TempoRange({ query, onBound }: { query: RiffQuery; onBound(field: Bound
   );
 }
 
-export function Sidebar({ query, facets, collections, onChange, onCreateCollection }: SidebarProps) {
+export function Sidebar({ query, facets, collections, onChange, onCreateCollection, searchField }: SidebarProps) {
   const [formShown, setFormShown] = useState(false);
   const [name, setName] = useState('');
   const [error, setError] = useState('');
@@ -155,6 +181,7 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
       <label className="sidebar-search">
         <SearchIcon />
         <input
+          ref={searchField}
           type="search"
           aria-label="Search riffs"
           placeholder="Search riffs, notes, tags…"
@@ -224,32 +251,30 @@ export function Sidebar({ query, facets, collections, onChange, onCreateCollecti
           </form>
         )}
         {collections.length === 0 && <p className="sidebar-hint">Group audio and lyrics by song.</p>}
-        {collections.map((c) => (
-          <label key={c.id} className="sidebar-check">
-            <input
-              type="checkbox"
-              checked={query.collectionId === c.id}
-              onChange={(e) => onChange(e.target.checked ? { ...query, collectionId: c.id } : without(query, 'collectionId'))}
-            />
-            {`${c.name} (${c.riffCount})`}
-          </label>
-        ))}
+        <CheckList
+          label="Collections"
+          items={collections.map((c) => ({
+            key: c.id,
+            label: `${c.name} (${c.riffCount})`,
+            checked: query.collectionId === c.id,
+            onChange: (checked) => onChange(checked ? { ...query, collectionId: c.id } : without(query, 'collectionId')),
+          }))}
+        />
       </section>
 
       {FACET_SECTIONS.map(({ field, title }) =>
         facets[field].length === 0 ? null : (
           <section key={field} className="sidebar-section">
             <h3>{title}</h3>
-            {facets[field].map((value) => (
-              <label key={value} className="sidebar-check">
-                <input
-                  type="checkbox"
-                  checked={(query[field] ?? []).includes(value)}
-                  onChange={() => set({ [field]: toggle(query[field], value) })}
-                />
-                {field === 'tags' ? value.replace(/^#/, '') : value}
-              </label>
-            ))}
+            <CheckList
+              label={title}
+              items={facets[field].map((value) => ({
+                key: value,
+                label: field === 'tags' ? value.replace(/^#/, '') : value,
+                checked: (query[field] ?? []).includes(value),
+                onChange: () => set({ [field]: toggle(query[field], value) }),
+              }))}
+            />
           </section>
         ),
       )}

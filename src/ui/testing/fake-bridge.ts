@@ -36,6 +36,7 @@ import type {
   VstPlugin,
   VstStatus,
 } from '../../shared/types.js';
+import { encodePeaksAnswer, PEAK_FULL_SCALE, type EncodedPeaks } from '../../shared/peaks.js';
 import { defaultSettings, makeRiff, makeVault, noPlugin, sampleTake, streamFor, virtualDevice } from './fixtures.js';
 
 /** How the fake answers one operation: a value or a promise of one, from the call's own arguments. */
@@ -74,6 +75,10 @@ export interface FakeState {
   plugins: VstPlugin[];
   vstStatus: VstStatus;
   take: Take;
+  /** entries taken out by deleteRiff, for restoreRiff */
+  removed: Map<string, Riff>;
+  /** what getPeaks answers per entry; a rising outline for an audio entry not named here */
+  peaks: Map<string, EncodedPeaks>;
 }
 
 export interface FakeBridge {
@@ -107,9 +112,16 @@ function matches(r: Riff, q: RiffQuery, members: Map<string, Set<string>>): bool
   return true;
 }
 
+/** An outline that rises from silence to full scale, so every bar of a drawing differs. */
+export function rampPeaks(count: number): Uint16Array {
+  const values = new Uint16Array(count);
+  for (let i = 0; i < count; i++) values[i] = Math.round(((i + 1) / count) * PEAK_FULL_SCALE);
+  return values;
+}
+
 function mergeSettings(current: Settings, patch: SettingsPatch): Settings {
   const amp = { ...current.audio.amp, ...(patch.audio?.amp ?? {}) };
-  return { ...current, ...patch, audio: { ...current.audio, ...(patch.audio ?? {}), amp } };
+  return { ...current, ...patch, audio: { ...current.audio, ...(patch.audio ?? {}), amp }, ui: { density: patch.ui?.density ?? current.ui?.density ?? 'comfortable' } };
 }
 
 function initialState(init: Partial<FakeState>): FakeState {
@@ -131,6 +143,8 @@ function initialState(init: Partial<FakeState>): FakeState {
     plugins: [],
     vstStatus: noPlugin,
     take: sampleTake,
+    removed: new Map(),
+    peaks: new Map(),
     ...init,
   };
 }
@@ -182,8 +196,27 @@ function defaultAnswers(state: FakeState): AnswerTable {
       return riff;
     },
     deleteRiff: (id) => {
+      const riff = state.riffs.find((r) => r.id === id);
+      if (riff) state.removed.set(id, riff);
       state.riffs = state.riffs.filter((r) => r.id !== id);
     },
+    restoreRiff: (id) => {
+      const live = state.riffs.find((r) => r.id === id);
+      if (live) return live;
+      const riff = state.removed.get(id);
+      if (!riff) return null;
+      state.removed.delete(id);
+      state.riffs.unshift(riff);
+      return riff;
+    },
+    getPeaks: (ids, bins) =>
+      encodePeaksAnswer(
+        ids.map((id) => {
+          const riff = state.riffs.find((r) => r.id === id);
+          if (!riff || riff.kind !== 'riff') return { state: 'none' };
+          return state.peaks.get(id) ?? { state: 'ready', seconds: riff.durationSec ?? 12, values: rampPeaks(Math.min(bins, 64)) };
+        }),
+      ),
     readAudio: (id) => state.audio.get(id) ?? new Uint8Array([1, 2, 3]),
     audioUrl: (id) => `http://127.0.0.1:1/media/${encodeURIComponent(id)}`,
     revealRiff: () => undefined,

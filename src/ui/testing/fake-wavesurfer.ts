@@ -44,6 +44,13 @@ export class FakeView {
     this.time = t;
     this.emit('timeupdate', t);
   }
+  /** the length the view was given, as wavesurfer answers it */
+  getDuration() {
+    return this.given.duration ?? 0;
+  }
+  seekTo(share: number) {
+    this.setTime(share * this.getDuration());
+  }
   destroy() {
     this.destroyed = true;
   }

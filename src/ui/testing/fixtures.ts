@@ -1,6 +1,6 @@
 // Records the page's tests build their cases from. Every call makes a fresh record; ids are
 // random so records made in different tests never meet.
-import { defaultAudioSettings } from '../../shared/defaults.js';
+import { defaultAudioSettings, defaultUiSettings } from '../../shared/defaults.js';
 import { newRiff } from '../../shared/riff.js';
 import type { AudioDevice, AudioLevels, Collection, Riff, Settings, StreamInfo, SyncProgress, Take, Vault, VaultCloud, VstStatus } from '../../shared/types.js';
 
@@ -40,7 +40,7 @@ export function makeCollection(over: Partial<Collection> = {}): Collection {
 }
 
 export function defaultSettings(): Settings {
-  return { audio: defaultAudioSettings(['/vst']) };
+  return { audio: defaultAudioSettings(['/vst']), ui: defaultUiSettings() };
 }
 
 export const virtualDevice: Readonly<AudioDevice> = Object.freeze({
