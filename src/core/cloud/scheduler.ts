@@ -4,18 +4,18 @@
 import type { Vault } from '../../shared/types.js';
 
 /** the pause between the last request and the pass it starts */
-const SYNC_DEBOUNCE_MS = 400;
+export const SYNC_DEBOUNCE_MS = 400;
 
-export interface SyncSchedulerDeps {
+export interface SyncSchedulerDeps<R, O> {
   /** the registry's active vault, read when a pending request comes due */
   activeVault(): Vault;
   /** one whole pass of the vault; it never raises */
-  runPass(vault: Vault): Promise<unknown>;
+  runPass(vault: Vault, options?: O): Promise<R>;
   /** milliseconds since the epoch; the system clock unless given */
   now?: () => number;
 }
 
-export interface SyncScheduler {
+export interface SyncScheduler<R = unknown, O = undefined> {
   /**
    * Asks for a pass of the vault and returns at once. Nothing happens for a vault without a
    * binding, nor when `minIntervalMs` is above 0 and this vault's last pass started less than
@@ -23,14 +23,14 @@ export interface SyncScheduler {
    */
   autoSync(vault: Vault | null | undefined, minIntervalMs?: number): void;
   /** starts a pass now, or gives the running one, whichever vault it is for */
-  startSync(vault: Vault): Promise<unknown>;
+  startSync(vault: Vault, options?: O): Promise<R | undefined>;
   /** the running pass, or null */
-  running(): Promise<unknown> | null;
+  running(): Promise<R | undefined> | null;
 }
 
-export function createSyncScheduler(deps: SyncSchedulerDeps): SyncScheduler {
+export function createSyncScheduler<R = unknown, O = undefined>(deps: SyncSchedulerDeps<R, O>): SyncScheduler<R, O> {
   const now = deps.now ?? Date.now;
-  let current: Promise<unknown> | null = null;
+  let current: Promise<R | undefined> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastStart = { at: 0, vaultId: '' };
 
@@ -49,11 +49,11 @@ export function createSyncScheduler(deps: SyncSchedulerDeps): SyncScheduler {
     }, SYNC_DEBOUNCE_MS);
   }
 
-  function startSync(vault: Vault): Promise<unknown> {
+  function startSync(vault: Vault, options?: O): Promise<R | undefined> {
     if (current) return current;
     lastStart = { at: now(), vaultId: vault.id };
-    const pass = deps
-      .runPass(vault)
+    const pass: Promise<R | undefined> = deps
+      .runPass(vault, options)
       .catch(() => undefined)
       .finally(() => {
         if (current === pass) current = null;
