@@ -160,7 +160,7 @@ describe('timers', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { focused: true, expected: [400, 16400, 32400, 48400] },
+    { focused: true, expected: [400, 8400, 16400, 24400] },
     { focused: false, expected: [400, 64400, 128400, 192400] },
   ])('with the window focused=$focused, passes of a cloud vault start at $expected', async ({ focused, expected }) => {
     const platform = new FakePlatform();

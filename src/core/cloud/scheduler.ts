@@ -1,6 +1,11 @@
 // When sync passes run. Every request is debounced, one pass runs at a time for the whole
-// application, and periodic requests are throttled by the start of the same vault's last pass.
-// Only a vault bound to a cloud copy is ever synced; a request for any other does nothing.
+// application, and periodic requests are throttled by the same vault's last pass. Only a vault
+// bound to a cloud copy is ever synced; a request for any other does nothing.
+//
+// The throttle counts from the request that led to the last pass, not from the pass's start
+// 400 ms later: counted from the start, every other tick of an 8-second timer would find the last
+// pass 7.6 seconds old and skip, and a change made on another computer would take up to 16
+// seconds to show in a focused window instead of 8.
 import type { Vault } from '../../shared/types.js';
 
 /** the pause between the last request and the pass it starts */
@@ -40,18 +45,23 @@ export function createSyncScheduler<R = unknown, O = undefined>(deps: SyncSchedu
     // One timer for the whole application: a later request replaces a pending one, also one for
     // another vault.
     if (timer) clearTimeout(timer);
+    const askedAt = now();
     timer = setTimeout(() => {
       timer = null;
       if (deps.activeVault().id !== vault.id) return;
       // A request made during a pass gives one more pass, soon after the running one ends.
       if (current) autoSync(vault, 0);
-      else void startSync(vault);
+      else void begin(vault, undefined, askedAt);
     }, SYNC_DEBOUNCE_MS);
   }
 
   function startSync(vault: Vault, options?: O): Promise<R | undefined> {
+    return begin(vault, options, now());
+  }
+
+  function begin(vault: Vault, options: O | undefined, askedAt: number): Promise<R | undefined> {
     if (current) return current;
-    lastStart = { at: now(), vaultId: vault.id };
+    lastStart = { at: askedAt, vaultId: vault.id };
     const pass: Promise<R | undefined> = deps
       .runPass(vault, options)
       .catch(() => undefined)
