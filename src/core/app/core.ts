@@ -213,6 +213,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
       registerIpc: () => registerIpc(router, transport),
       setupAutoUpdate: () => diagnostics.setupAutoUpdate(),
       autoSync: (v, minIntervalMs) => cloudVaults.sync.autoSync(v, minIntervalMs),
+      periodicSync: (v, minIntervalMs) => cloudVaults.sync.periodicSync(v, minIntervalMs),
       restore: () => accounts.refresh(),
       adoptAccountVaults,
     }),

@@ -27,6 +27,12 @@ export interface SyncScheduler<R = unknown, O = undefined> {
    * that long ago.
    */
   autoSync(vault: Vault | null | undefined, minIntervalMs?: number): void;
+  /**
+   * The periodic request, every tick: a pass once `minIntervalMs` has gone by since this vault's
+   * last one. One that comes too early is kept until the interval is up, rather than dropped, so
+   * a pass made between two ticks does not push the next periodic one a whole tick further.
+   */
+  periodicSync(vault: Vault | null | undefined, minIntervalMs: number): void;
   /** starts a pass now, or gives the running one, whichever vault it is for */
   startSync(vault: Vault, options?: O): Promise<R | undefined>;
   /** the running pass, or null */
@@ -37,7 +43,24 @@ export function createSyncScheduler<R = unknown, O = undefined>(deps: SyncSchedu
   const now = deps.now ?? Date.now;
   let current: Promise<R | undefined> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let catchUp: ReturnType<typeof setTimeout> | null = null;
   let lastStart = { at: 0, vaultId: '' };
+
+  function periodicSync(vault: Vault | null | undefined, minIntervalMs: number): void {
+    if (!vault?.cloud) return;
+    if (catchUp) clearTimeout(catchUp);
+    catchUp = null;
+    const wait = lastStart.vaultId === vault.id ? lastStart.at + minIntervalMs - now() : 0;
+    if (wait <= 0) {
+      autoSync(vault, 0);
+      return;
+    }
+    // Looked at again when due: the active vault, and its last pass, may have changed by then.
+    catchUp = setTimeout(() => {
+      catchUp = null;
+      periodicSync(deps.activeVault(), minIntervalMs);
+    }, wait);
+  }
 
   function autoSync(vault: Vault | null | undefined, minIntervalMs = 0): void {
     if (!vault?.cloud) return;
@@ -72,5 +95,5 @@ export function createSyncScheduler<R = unknown, O = undefined>(deps: SyncSchedu
     return pass;
   }
 
-  return { autoSync, startSync, running: () => current };
+  return { autoSync, periodicSync, startSync, running: () => current };
 }

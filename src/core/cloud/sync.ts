@@ -200,7 +200,7 @@ export function createSync(deps: SyncDeps) {
     activeVault: () => vaults.activeVault(),
     runPass: runSyncPass,
   });
-  const { autoSync, startSync } = scheduler;
+  const { autoSync, periodicSync, startSync } = scheduler;
 
   async function afterRunning(): Promise<void> {
     for (let running = scheduler.running(); running; running = scheduler.running()) await running;
@@ -241,7 +241,7 @@ export function createSync(deps: SyncDeps) {
     return failed === 0 ? { ok: true, fetched, failed } : { ok: false, fetched, failed };
   }
 
-  return { autoSync, startSync, runSyncPass, publishSync, syncVault, syncStatus, downloadAllFiles, running: scheduler.running };
+  return { autoSync, periodicSync, startSync, runSyncPass, publishSync, syncVault, syncStatus, downloadAllFiles, running: scheduler.running };
 }
 
 export type Sync = ReturnType<typeof createSync>;
