@@ -6,22 +6,16 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../src/localcloud/testing/client.js';
+import type { TestCloud } from '../src/localcloud/testing/client.js';
 import type { Vault } from '../src/shared/types.js';
 import { eventually } from '../src/testing/eventually.js';
 import { adminView } from './cloud-cores.js';
 import { kickWav } from './fixtures/audio.js';
-import { launchBrowser, makeFolders, openPage, startApp, type RunningApp } from './harness.js';
+import { endBandApps, startBandApps, startPlayer, stopPlayer, type Player } from './running-band.js';
 
 const PASSWORD = 'band-secret-1';
-
-interface Player {
-  folders: ReturnType<typeof makeFolders>;
-  app: RunningApp | null;
-  page: Page;
-}
 
 let t: TestCloud;
 let admin: ReturnType<typeof adminView>;
@@ -30,21 +24,8 @@ let drummer: Player;
 let guitarist: Player;
 let band: Vault;
 
-async function start(player: Player): Promise<void> {
-  player.app = await startApp({ folders: player.folders, keepFolders: true, env: { KORVANE_CLOUD_URL: t.url, KORVANE_SECRET_STORE: 'file' } });
-  player.page = (await openPage(player.app, browser)).page;
-  await player.page.locator('.app-header').waitFor();
-}
-
-async function stop(player: Player, signal?: 'SIGKILL'): Promise<void> {
-  if (signal && player.app) {
-    player.app.proc.kill(signal);
-    await player.app.exited;
-  }
-  await player.page?.context().close();
-  await player.app?.stop();
-  player.app = null;
-}
+const start = (player: Player) => startPlayer(player, browser, t.url);
+const stop = stopPlayer;
 
 function wavFor(player: Player, name: string, seconds: number): string {
   const file = path.join(player.folders.temp, name);
@@ -76,13 +57,7 @@ async function blur(player: Player): Promise<void> {
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  admin = adminView(t);
-  browser = await launchBrowser();
-  drummer = { folders: makeFolders(), app: null, page: undefined as unknown as Page };
-  guitarist = { folders: makeFolders(), app: null, page: undefined as unknown as Page };
-  await start(drummer);
-  await start(guitarist);
+  ({ t, admin, browser, drummer, guitarist } = await startBandApps());
   for (const [player, email] of [[drummer, 'drummer@example.com'], [guitarist, 'guitarist@example.com']] as const) {
     const result = await player.page.evaluate(([e, p]) => window.korvane.signUp(e, p), [email, PASSWORD]);
     expect(result.error).toBeUndefined();
@@ -100,15 +75,7 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  for (const player of [drummer, guitarist]) {
-    if (!player) continue;
-    await stop(player);
-    fs.rmSync(player.folders.base, { recursive: true, force: true });
-  }
-  await browser?.close();
-  await t?.close();
-});
+afterAll(() => endBandApps([drummer, guitarist], browser, t));
 
 describe('two computers on one vault', () => {
   it("shows a riff imported on one computer in the other's focused window by itself, and plays it there", async () => {

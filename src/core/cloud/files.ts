@@ -10,6 +10,7 @@ import { objectPath, type ObjectDir } from './entry-codec.js';
 import { CloudError, SIGN_IN_TO_SYNC, SyncError } from './errors.js';
 import type { TokenSource } from './http.js';
 import type { ObjectClient } from './objects.js';
+import { isFile } from '../file-checks.js';
 
 /** present: on disk now; absent: the cloud has no such object; refused: the cloud said no. */
 export type FetchOutcome = 'present' | 'absent' | 'refused';
@@ -24,13 +25,6 @@ export interface FileFetcherDeps {
   tokens: TokenSource;
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The file the player uses: the DI file when the entry prefers it and has one. */
 export function playbackFileName(entry: Pick<EntryFiles, 'fileName' | 'diFileName' | 'preferDi'>): string {

@@ -26,6 +26,7 @@ import {
 import { CloudError, ENTRY_TOO_LARGE, isNotFound, SIGN_IN_TO_SYNC, SyncError } from './errors.js';
 import type { TokenSource } from './http.js';
 import type { ObjectClient } from './objects.js';
+import { isFile } from '../file-checks.js';
 
 /** entry documents written together in one commit, at most */
 const DOCUMENTS_PER_COMMIT = 100;
@@ -80,13 +81,6 @@ interface Pending {
   bytes: number;
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 const isDeleted = (entry: SyncRiff) => entry.deletedAt !== null;
 

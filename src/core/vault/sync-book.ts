@@ -7,10 +7,11 @@
 // Merges of remote entries and collections are written here too, with INSERT … ON CONFLICT DO
 // UPDATE: a REPLACE would delete the row first, and the search index's triggers would see a
 // delete from a connection that may not fire them.
-import fs from 'node:fs';
 import type { IsoTime, Riff, RiffFile } from '../../shared/types.js';
 import { rowToRiff, valuesByIds, type RiffRow, type VaultDb } from './db.js';
+import { rowToRiffFile, type RiffFileRow } from './files-store.js';
 import { filePath, isSafeFileName, audioPath } from './safe-names.js';
+import { isFile } from '../file-checks.js';
 
 /** An entry as it travels to and from the cloud copy. */
 export interface SyncRiff extends Riff {
@@ -76,15 +77,6 @@ interface StateRow {
   refused_version: string | null;
 }
 
-interface FileRow {
-  id: string;
-  riff_id: string;
-  file_name: string;
-  original_name: string;
-  kind: string;
-  created_at: string;
-}
-
 const CLOUD_ID_KEY = 'cloud_id';
 
 /** `files_uploaded` as a list: anything but a JSON list of texts reads as an empty list. */
@@ -122,17 +114,6 @@ function toState(row: StateRow): SyncState {
   };
 }
 
-function toFile(row: FileRow): RiffFile {
-  return { id: row.id, riffId: row.riff_id, fileName: row.file_name, originalName: row.original_name, kind: row.kind, createdAt: row.created_at };
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** A time one millisecond after `time`, or `time` itself when it does not read as a time. */
 function justAfter(time: string): string {
@@ -186,10 +167,10 @@ export function createSyncBook(conn: VaultDb, now: () => string) {
 
   function filesByRiff(ids: readonly string[]): Map<string, RiffFile[]> {
     const map = new Map<string, RiffFile[]>();
-    for (const row of conn.rowsForIds<FileRow>(FILES_SQL, ids)) {
+    for (const row of conn.rowsForIds<RiffFileRow>(FILES_SQL, ids)) {
       const list = map.get(row.riff_id);
-      if (list) list.push(toFile(row));
-      else map.set(row.riff_id, [toFile(row)]);
+      if (list) list.push(rowToRiffFile(row));
+      else map.set(row.riff_id, [rowToRiffFile(row)]);
     }
     return map;
   }
@@ -273,8 +254,8 @@ export function createSyncBook(conn: VaultDb, now: () => string) {
       const unpushed =
         local === undefined
           ? []
-          : (conn.stmt('SELECT * FROM riff_files WHERE riff_id = ? ORDER BY created_at, rowid').all(remote.id) as FileRow[])
-              .map(toFile)
+          : (conn.stmt('SELECT * FROM riff_files WHERE riff_id = ? ORDER BY created_at, rowid').all(remote.id) as RiffFileRow[])
+              .map(rowToRiffFile)
               .filter(
                 (f) =>
                   !uploaded.includes(f.fileName) &&
