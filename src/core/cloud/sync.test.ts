@@ -149,11 +149,46 @@ describe('a sync pass', () => {
     expect(fx.logs).toContain(`sync: My riffs: ${VAULT_CHANGED}`);
   });
 
-  it('pauses with the sign-in sentence when nobody is signed in, and the list is read again', async () => {
+  it('pauses with the sign-in sentence when nobody is signed in, and says so once for passes that stop alike', async () => {
     const vault = bindActive();
     account = null;
-    const { progress } = await makeSync().runSyncPass(vault);
+    const sync = makeSync();
+    const { progress } = await sync.runSyncPass(vault);
     expect(progress).toMatchObject({ phase: 'check', failed: 1, paused: SIGN_IN_TO_SYNC, running: false });
+    await sync.runSyncPass(vault);
+    expect(fx.logs.filter((l) => l.includes(SIGN_IN_TO_SYNC))).toHaveLength(1);
+    // nothing was merged, so the windows have nothing to read again
+    expect(remoteChanges).toBe(0);
+  });
+
+  it('has the windows read the list again when a pass stops after merging part of the vault', async () => {
+    const vault = bindActive();
+    listed = [{ name: 'vaults/cloud-1/riffs/new', fields: { title: { stringValue: 'From the band' } }, updateTime: 'v1' }];
+    const failing: DocumentClient = {
+      ...docs,
+      async call(p, options) {
+        const body = options?.body as { structuredQuery?: { from: { collectionId: string }[] } } | undefined;
+        if (body?.structuredQuery?.from[0].collectionId === 'collections') throw new CloudError('The cloud is busy. Korvane will try again.', 503);
+        return docs.call(p, options);
+      },
+    };
+    const tokens = { getIdToken: async () => 'token', rejectIdToken: () => undefined };
+    const sync = createSync({
+      vaults: fx.core,
+      docs: failing,
+      objects,
+      tokens,
+      fetcher: createFileFetcher({ objects, tokens }),
+      account: () => account,
+      sendProgress: (p) => published.push(p),
+      remoteChanged: () => {
+        remoteChanges += 1;
+      },
+      log: () => undefined,
+    });
+    const { progress } = await sync.runSyncPass(vault);
+    expect(progress).toMatchObject({ failed: 1, paused: 'The cloud is busy. Korvane will try again.' });
+    expect(fx.core.getRiff('new')).not.toBeNull();
     expect(remoteChanges).toBe(1);
   });
 });

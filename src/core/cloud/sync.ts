@@ -109,9 +109,11 @@ export function createSync(deps: SyncDeps) {
         throw new SyncError(VAULT_CHANGED);
       }
     };
+    const before = latest.get(vault.id);
     let record: SyncProgress = { vaultId: vault.id, phase: 'check', total: 0, done: 0, failed: 0, uploadedBytes: 0, running: true };
     publishSync(record);
     let book: SyncBook | null = null;
+    let merging = false;
     try {
       if (!uid || !cloudId) throw new SyncError(SIGN_IN_TO_SYNC);
       check();
@@ -125,6 +127,7 @@ export function createSync(deps: SyncDeps) {
       looks.set(key, look);
 
       check();
+      merging = true;
       const down = await download.downloadVault({ cloudId, book, check, look });
       check();
       if (down.changed > 0) deps.remoteChanged();
@@ -187,9 +190,11 @@ export function createSync(deps: SyncDeps) {
       if (!options.everyFile && (record.remainingFiles ?? 0) > 0 && record.failed === 0) autoSync(vault, 0);
     } catch (err) {
       const message = messageOf(err);
+      // The same stop pass after pass (signed out, offline) is said once, not at every tick.
+      if (before?.paused !== message) log('sync', `${vault.name}: ${message}`);
       record = { ...record, running: false, failed: record.failed + 1, paused: message };
-      log('sync', `${vault.name}: ${message}`);
-      if (vaults.vaultGeneration === generation) deps.remoteChanged();
+      // What the pass merged before it stopped is shown; a pass that merged nothing changed nothing.
+      if (merging && vaults.vaultGeneration === generation) deps.remoteChanged();
     }
     publishSync(record);
     const counts = book && vaults.vaultGeneration === generation && vaults.isOpenFolder(folder) ? countComplete(book, folder) : { complete: 0, incomplete: 0 };
