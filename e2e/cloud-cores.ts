@@ -98,11 +98,22 @@ export function coresPerTest(): MakeCore {
   };
 }
 
+/**
+ * Lets the sync passes the core asked for by itself (opening a vault, switching backup on) run to
+ * their end, so a test's own requests are the only ones under way.
+ */
+export async function settleSync(core: TestCore): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const active = core.app.vault.activeVault();
+  if (active.cloud) await core.call('syncVault', active.id);
+}
+
 /** A fresh local vault of the core, with backup switched on; answers its registry id and cloud id. */
 export async function backedUpVault(core: TestCore, name: string): Promise<{ id: string; cloudId: string }> {
   const vault = await core.call('createVault', name);
   const enabled = await core.call('enableCloud', vault.id);
   expect(enabled.error).toBeUndefined();
+  await settleSync(core);
   return { id: vault.id, cloudId: enabled.vault!.cloud!.id };
 }
 

@@ -4,21 +4,15 @@
 // tab; the guitarist leaves; the drummer destroys a large cloud copy and finally the account.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../src/localcloud/testing/client.js';
+import type { TestCloud } from '../src/localcloud/testing/client.js';
 import type { Vault } from '../src/shared/types.js';
 import { eventually } from '../src/testing/eventually.js';
 import { adminView, texts } from './cloud-cores.js';
-import { launchBrowser, makeFolders, openPage, startApp, type RunningApp } from './harness.js';
+import { endBandApps, startBandApps, startPlayer, stopPlayer, type Player } from './running-band.js';
 
 const PASSWORD = 'band-secret-1';
-
-interface Player {
-  folders: ReturnType<typeof makeFolders>;
-  app: RunningApp | null;
-  page: Page;
-}
 
 let t: TestCloud;
 let admin: ReturnType<typeof adminView>;
@@ -29,21 +23,8 @@ let ep: Vault;
 let joined: Vault;
 let riffId: string;
 
-async function start(player: Player): Promise<void> {
-  player.app = await startApp({
-    folders: player.folders,
-    keepFolders: true,
-    env: { KORVANE_CLOUD_URL: t.url, KORVANE_SECRET_STORE: 'file' },
-  });
-  player.page = (await openPage(player.app, browser)).page;
-  await player.page.locator('.app-header').waitFor();
-}
-
-async function stop(player: Player): Promise<void> {
-  await player.page?.context().close();
-  await player.app?.stop();
-  player.app = null;
-}
+const start = (player: Player) => startPlayer(player, browser, t.url);
+const stop = (player: Player) => stopPlayer(player);
 
 async function signUp(player: Player, email: string): Promise<string> {
   const result = await player.page.evaluate(([e, p]) => window.korvane.signUp(e, p), [email, PASSWORD]);
@@ -52,24 +33,10 @@ async function signUp(player: Player, email: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  t = await startTestCloud();
-  admin = adminView(t);
-  browser = await launchBrowser();
-  drummer = { folders: makeFolders(), app: null, page: undefined as unknown as Page };
-  guitarist = { folders: makeFolders(), app: null, page: undefined as unknown as Page };
-  await start(drummer);
-  await start(guitarist);
+  ({ t, admin, browser, drummer, guitarist } = await startBandApps());
 });
 
-afterAll(async () => {
-  for (const player of [drummer, guitarist]) {
-    if (!player) continue;
-    await stop(player);
-    fs.rmSync(player.folders.base, { recursive: true, force: true });
-  }
-  await browser?.close();
-  await t?.close();
-});
+afterAll(() => endBandApps([drummer, guitarist], browser, t));
 
 describe('a band shares a vault', () => {
   it('the drummer backs up "Songs for the EP" and invites the guitarist by address, as typed', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OP_NAMES, type OpName } from '../../shared/service.js';
 import { SETTINGS } from '../account/testing/fake-service.js';
-import { BACKUP_FIRST, COMMENTS_NEED_SHARED } from '../cloud/index.js';
+import { BACKUP_FIRST, COMMENTS_NEED_SHARED, NO_CLOUD_COPY } from '../cloud/index.js';
 import type { ProcessEvents } from '../diag/index.js';
 import { FakePlatform } from '../platform/fake.js';
 import type { VaultCore } from '../vault/index.js';
@@ -137,7 +137,7 @@ describe('cloud operations that need no request', () => {
     expect(await router.call('listPendingInvites', ctx)).toEqual([]);
     expect(await router.call('declineInvite', ctx, 'cloud-1')).toEqual({ ok: true });
     expect(await router.call('syncStatus', ctx)).toEqual({ pending: 0, running: false });
-    expect(await router.call('downloadAllFiles', ctx)).toEqual({ ok: false, fetched: 0, failed: 0, error: BACKUP_FIRST });
+    expect(await router.call('downloadAllFiles', ctx)).toEqual({ ok: false, fetched: 0, failed: 0, error: NO_CLOUD_COPY });
     expect(await router.call('refreshVaultMembers', ctx, active.id)).toEqual(active);
     expect(await router.call('refreshVaultMembers', ctx, 'nope')).toBeNull();
     expect(sent).toEqual([]);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { EventName, ServiceEventMap } from '../../shared/service.js';
 import { createAccountArea } from '../account/index.js';
 import { createAudioCore, createSettingsStore, SETTINGS_FILE_NAME, settingsHandlers } from '../audio/index.js';
-import { createCloudArea, createSyncScheduler } from '../cloud/index.js';
+import { createCloudArea } from '../cloud/index.js';
 import type { FetchFn } from '../cloud-http.js';
 import { resolveCloudSettings, type CloudSettings, type EmbeddedCloudStarter, type ResolvedCloud } from '../cloud-settings.js';
 import { createDiagnostics, type Diagnostics, type DiagnosticsOptions } from '../diag/index.js';
@@ -128,19 +128,18 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     localAppData: platform.env('LOCALAPPDATA'),
     log,
   });
+  // The cloud area is made below; these reach it only once the core runs.
   const vaults = createVaultStorage({
     platform,
     log,
-    requestSync: (vault) => sync.autoSync(vault, 0),
+    requestSync: (vault) => cloudVaults.sync.autoSync(vault, 0),
     author: () => accounts.session.currentAccount()?.email ?? null,
+    fetchMissing: {
+      audio: (folder, cloudId, riff) => cloudVaults.fetchMissing.audio(folder, cloudId, riff),
+      attachment: (folder, cloudId, file) => cloudVaults.fetchMissing.attachment(folder, cloudId, file),
+    },
   });
   const vault = vaults.core;
-  const sync = createSyncScheduler({
-    activeVault: () => vault.activeVault(),
-    // Cloud backup is not built yet: this build binds no vault to a cloud copy, so a pass, should
-    // one ever be asked for, has nothing to do.
-    runPass: async () => undefined,
-  });
   const audio = createAudioCore({
     platform,
     log,
@@ -149,8 +148,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     vault,
   });
 
-  // Adopting the account's cloud vaults comes with entry sync; until then nothing is adopted.
-  const adoptAccountVaults = (): void => undefined;
+  const adoptAccountVaults = () => cloudVaults.adoptAccountVaults();
   const accounts = createAccountArea({
     settings: cloudSettings,
     fetch: fetchFn,
@@ -171,7 +169,9 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
     session: accounts.session,
     vaults: vault,
     trashItem: (item) => platform.trashItem(item),
-    requestSync: (v) => sync.autoSync(v, 0),
+    sendProgress: (progress) => sendToWindows(platform, 'syncProgress', progress),
+    remoteChanged: () => sendToWindows(platform, 'remoteChanged', undefined),
+    registryChanged: () => broadcastRegistryChanged(platform),
     log,
   });
 
@@ -212,7 +212,8 @@ export function createAppCore(platform: Platform, options: AppCoreOptions = {}):
       vaults: vault,
       registerIpc: () => registerIpc(router, transport),
       setupAutoUpdate: () => diagnostics.setupAutoUpdate(),
-      autoSync: (v, minIntervalMs) => sync.autoSync(v, minIntervalMs),
+      autoSync: (v, minIntervalMs) => cloudVaults.sync.autoSync(v, minIntervalMs),
+      periodicSync: (v, minIntervalMs) => cloudVaults.sync.periodicSync(v, minIntervalMs),
       restore: () => accounts.refresh(),
       adoptAccountVaults,
     }),

@@ -25,7 +25,7 @@ function syncScheduler(active: () => Vault) {
       starts.push(Date.now());
     },
   });
-  return { starts, autoSync: scheduler.autoSync };
+  return { starts, autoSync: scheduler.autoSync, periodicSync: scheduler.periodicSync };
 }
 
 function stubVaults(vault: Vault, onOpen: (v: Vault) => void = () => undefined): StartVaults {
@@ -68,6 +68,7 @@ function makeDeps(platform: FakePlatform, overrides: Partial<LifecycleDeps> = {}
     registerIpc: () => order.push('registerIpc'),
     setupAutoUpdate: () => order.push('setupAutoUpdate'),
     autoSync: (v, min) => scheduler.autoSync(v, min),
+    periodicSync: (v, min) => scheduler.periodicSync(v, min),
     restore: () => {
       order.push('restore');
     },
@@ -160,8 +161,8 @@ describe('timers', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { focused: true, expected: [400, 16400, 32400, 48400] },
-    { focused: false, expected: [400, 64400, 128400, 192400] },
+    { focused: true, expected: [400, 8400, 16400, 24400] },
+    { focused: false, expected: [400, 60400, 120400, 180400] },
   ])('with the window focused=$focused, passes of a cloud vault start at $expected', async ({ focused, expected }) => {
     const platform = new FakePlatform();
     const { deps, scheduler } = makeDeps(platform);

@@ -51,6 +51,8 @@ export interface LifecycleDeps {
   registerIpc(): void;
   setupAutoUpdate(): void;
   autoSync(vault: Vault | null | undefined, minIntervalMs: number): void;
+  /** the periodic tick's sync request (see the scheduler's `periodicSync`) */
+  periodicSync(vault: Vault | null | undefined, minIntervalMs: number): void;
   /** brings back the persisted session */
   restore(): Promise<unknown> | unknown;
   /** registers the account's cloud vaults the registry does not know yet */
@@ -180,7 +182,7 @@ export function startLifecycle(deps: LifecycleDeps): Lifecycle {
 
   function startBackgroundWork(): void {
     setInterval(() => {
-      deps.autoSync(deps.vaults.activeVault(), anyWindowFocused() ? SYNC_MIN_FOCUSED_MS : SYNC_MIN_UNFOCUSED_MS);
+      deps.periodicSync(deps.vaults.activeVault(), anyWindowFocused() ? SYNC_MIN_FOCUSED_MS : SYNC_MIN_UNFOCUSED_MS);
     }, SYNC_TICK_MS);
     platform.onWindowFocus(() => {
       deps.autoSync(deps.vaults.activeVault(), FOCUS_SYNC_MIN_MS);

@@ -45,6 +45,8 @@ export interface CallOptions {
   query?: string;
   /** a JSON value, sent as text */
   body?: unknown;
+  /** the limit for the whole exchange, in place of the method's own */
+  timeoutMs?: number;
 }
 
 export interface ListOptions {
@@ -108,11 +110,11 @@ export interface DocumentClientOptions extends RequestDeps {
 export function createDocumentClient(options: DocumentClientOptions): DocumentClient {
   const databaseName = () => `projects/${options.settings().projectId}/databases/(default)/documents`;
 
-  async function call(path: string, { method = 'GET', query, body }: CallOptions = {}): Promise<unknown> {
+  async function call(path: string, { method = 'GET', query, body, timeoutMs }: CallOptions = {}): Promise<unknown> {
     const url = `${options.settings().documentsRoot}/${databaseName()}${path}${query ? `?${query}` : ''}`;
     return signedRequest(options, {
       url,
-      timeoutMs: method === 'GET' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS,
+      timeoutMs: timeoutMs ?? (method === 'GET' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS),
       init: (token) => ({
         method,
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -36,3 +36,14 @@ export function isNotFound(err: unknown): boolean {
 export function isNoAccess(err: unknown): boolean {
   return err instanceof CloudError && err.status === 403;
 }
+
+/** A sync request or step failed; the message is a sentence for the user. */
+export class SyncError extends UserError {
+  override name = 'SyncError';
+}
+
+export const SIGN_IN_TO_SYNC = 'Sign in to sync this vault.';
+export const VAULT_CHANGED = 'Vault or account changed. Sync will continue in the active vault.';
+/** the cloud refuses this vault to the account: it was removed from it, or the vault is gone */
+export const NO_LONGER_SHARED = 'This vault is no longer shared with you, so it stopped syncing.';
+export const ENTRY_TOO_LARGE = 'This entry is too large to back up (its notes are over 1 MB).';

@@ -1,19 +1,17 @@
 // The cloud service operations as the page calls them, by registry vault id: they keep the
-// registry's binding in step with the vault document and answer result records (the comment
-// operations raise instead). Syncing entries is not built yet: its operations answer what is true
-// without it.
+// registry's binding in step with the vault document and answer result records (the comment and
+// sync operations raise instead).
 import fs from 'node:fs';
 import { messageOf, UserError } from '../../shared/errors.js';
-import type { DownloadAllResult, Result, SyncStatus, Vault, VaultResult } from '../../shared/types.js';
+import type { Result, Vault, VaultResult } from '../../shared/types.js';
 import type { HandlerTable } from '../app/index.js';
 import type { VaultCore } from '../vault/index.js';
 import type { createComments } from './comments.js';
 import type { createDestroy } from './destroy.js';
 import { isNoAccess, isNotFound } from './errors.js';
 import type { Sharing } from './sharing.js';
+import type { Sync } from './sync.js';
 
-export const BACKUP_FIRST = 'Enable free backup first.';
-export const SYNC_UNAVAILABLE = 'Syncing entries is not available in this version of Korvane yet.';
 export const COMMENTS_NEED_SHARED = 'Comments need a shared vault.';
 export const VAULT_NOT_REGISTERED = 'That vault is gone.';
 export const BACKUP_ALREADY_OFF = 'Backup is already off.';
@@ -41,7 +39,16 @@ export type CloudOp =
 /** What the cloud operations use of the vault storage. */
 export type CloudVaults = Pick<
   VaultCore,
-  'getVault' | 'activeVault' | 'listVaults' | 'setVaultCloud' | 'createVault' | 'forgetVault' | 'openVault' | 'activateAndOpen' | 'removalPlan'
+  | 'getVault'
+  | 'activeVault'
+  | 'listVaults'
+  | 'setVaultCloud'
+  | 'createVault'
+  | 'forgetVault'
+  | 'openVault'
+  | 'activateAndOpen'
+  | 'removalPlan'
+  | 'setSwitchedOff'
 >;
 
 export interface CloudHandlerDeps {
@@ -49,6 +56,7 @@ export interface CloudHandlerDeps {
   sharing: Sharing;
   destroy: ReturnType<typeof createDestroy>;
   comments: ReturnType<typeof createComments>;
+  sync: Pick<Sync, 'syncVault' | 'syncStatus' | 'downloadAllFiles'>;
   /** moves a file or folder to the system's trash */
   trashItem(path: string): Promise<void>;
   /** asks for an automatic sync of the vault; returns at once */
@@ -59,7 +67,7 @@ export interface CloudHandlerDeps {
 const failed = (err: unknown): Result => ({ ok: false, error: messageOf(err) });
 
 export function cloudHandlers(deps: CloudHandlerDeps): HandlerTable<CloudOp> {
-  const { vaults, sharing, destroy, comments, log } = deps;
+  const { vaults, sharing, destroy, comments, sync, log } = deps;
 
   /** Re-reads the binding from the vault document and stores it. */
   async function storeFreshBinding(vault: Vault & { cloud: NonNullable<Vault['cloud']> }): Promise<Vault> {
@@ -149,6 +157,9 @@ export function cloudHandlers(deps: CloudHandlerDeps): HandlerTable<CloudOp> {
       if (!vault?.cloud) return { ok: false, error: BACKUP_ALREADY_OFF };
       try {
         if (deleteRemote && vault.cloud.role === 'owner') await destroy.deleteCloudVault(vault.cloud.id);
+        // Switched off here, it stays off: the account still lists the cloud copy, and the next
+        // adoption would otherwise bind it again.
+        vaults.setSwitchedOff(vault.cloud.id, true);
         return { ok: true, vault: vaults.setVaultCloud(id, null) ?? undefined };
       } catch (err) {
         return failed(err);
@@ -170,6 +181,7 @@ export function cloudHandlers(deps: CloudHandlerDeps): HandlerTable<CloudOp> {
     acceptInvite: async (_ctx, cloudId, name): Promise<VaultResult> => {
       try {
         const cloud = await sharing.acceptInvite(cloudId);
+        vaults.setSwitchedOff(cloudId, false);
         const known = vaults.listVaults().find((v) => v.cloud?.id === cloudId);
         if (known) return { ok: true, vault: known };
         return { ok: true, vault: vaults.activateAndOpen(vaults.createVault({ name, cloud })) };
@@ -183,18 +195,9 @@ export function cloudHandlers(deps: CloudHandlerDeps): HandlerTable<CloudOp> {
     },
     deleteVault: (_ctx, id) => deleteVault(id),
 
-    syncVault: (_ctx, id) => {
-      const vault = vaults.getVault(id);
-      if (!vault?.cloud) throw new UserError(BACKUP_FIRST);
-      throw new UserError(SYNC_UNAVAILABLE);
-    },
-    syncStatus: (): SyncStatus => ({ pending: 0, running: false }),
-    downloadAllFiles: (): DownloadAllResult => ({
-      ok: false,
-      fetched: 0,
-      failed: 0,
-      error: vaults.activeVault().cloud ? SYNC_UNAVAILABLE : BACKUP_FIRST,
-    }),
+    syncVault: (_ctx, id) => sync.syncVault(id),
+    syncStatus: () => sync.syncStatus(),
+    downloadAllFiles: () => sync.downloadAllFiles(),
 
     listComments: (_ctx, riffId) => comments.listComments(sharedVaultId(), riffId),
     addComment: async (_ctx, riffId, text) => {

@@ -23,8 +23,10 @@ export interface ObjectClient {
   /**
    * Downloads the object into `file`, which appears whole or not at all: the bytes go to a file
    * beside it first. A body whose length is not the announced one, or an HTML page, is not kept.
+   * With `keepExisting`, a file already standing under that name (another download came first,
+   * or it was there all along) is never replaced, and the bytes fetched are dropped.
    */
-  download(objectName: string, file: string): Promise<void>;
+  download(objectName: string, file: string, options?: { keepExisting?: boolean }): Promise<void>;
   remove(objectName: string): Promise<void>;
 }
 
@@ -46,6 +48,23 @@ function counter(onChunk: (bytes: number) => void): Transform {
 async function failUnlessOk(res: Response): Promise<void> {
   if (res.status >= 200 && res.status <= 299) return;
   throw refusal(res.status, await res.text(), OBJECT_MISSING);
+}
+
+/**
+ * Puts the finished download under its final name only if nothing is there yet. A hard link is
+ * the one step that refuses an existing name; where the file system has no links, the name is
+ * looked at first instead.
+ */
+async function placeUnlessThere(part: string, file: string): Promise<void> {
+  try {
+    await fsp.link(part, file);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV' && code !== 'ENOSYS') throw err;
+  }
+  if (!fs.existsSync(file)) await fsp.rename(part, file);
 }
 
 export function createObjectClient(options: ObjectClientOptions): ObjectClient {
@@ -75,7 +94,7 @@ export function createObjectClient(options: ObjectClientOptions): ObjectClient {
     });
   }
 
-  async function download(objectName: string, file: string): Promise<void> {
+  async function download(objectName: string, file: string, { keepExisting = false } = {}): Promise<void> {
     await signedRequest(options, {
       url: `${objectUrl(objectName)}?alt=media`,
       timeoutMs: idleMs,
@@ -104,11 +123,13 @@ export function createObjectClient(options: ObjectClientOptions): ObjectClient {
           if (announced !== null && !res.headers.get('content-encoding') && Number(announced) !== received) {
             throw new CloudError(CLOUD_UNREACHABLE, res.status, 'SHORT_BODY');
           }
-          await fsp.rename(part, file);
+          if (keepExisting) await placeUnlessThere(part, file);
+          else await fsp.rename(part, file);
         } catch (err) {
           await fsp.rm(part, { force: true });
           throw err;
         }
+        await fsp.rm(part, { force: true });
       },
     });
   }

@@ -100,6 +100,38 @@ describe('sync requests', () => {
   });
 });
 
+describe('the periodic request', () => {
+  it('keeps a request that comes too early until the interval is up, counted from the request of the last pass', async () => {
+    const sync = scheduler();
+    sync.autoSync(band);
+    await vi.advanceTimersByTimeAsync(7000);
+    sync.periodicSync(band, 8000);
+    await vi.advanceTimersByTimeAsync(5000);
+    // asked at 10 000, so due at 18 000, started 400 ms later
+    expect(passes.map((p) => p.start)).toEqual([10_400, 18_400]);
+  });
+
+  it('looks again when due, so a pass made meanwhile pushes it on', async () => {
+    const sync = scheduler();
+    sync.autoSync(band);
+    await vi.advanceTimersByTimeAsync(1000);
+    sync.periodicSync(band, 8000);
+    await vi.advanceTimersByTimeAsync(4000);
+    sync.autoSync(band);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(passes.map((p) => p.start)).toEqual([10_400, 15_400]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(passes.map((p) => p.start)).toEqual([10_400, 15_400, 23_400]);
+  });
+
+  it('does nothing for a vault without a binding', async () => {
+    const sync = scheduler();
+    sync.periodicSync(local, 8000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(passes).toEqual([]);
+  });
+});
+
 describe('starting a pass', () => {
   it('gives the running pass to whoever asks while it runs, whatever the vault', async () => {
     passMs = 1000;

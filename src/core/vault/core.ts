@@ -9,16 +9,17 @@ import * as collections from './collections.js';
 import { tagsForIds, VaultDb } from './db.js';
 import * as filesStore from './files-store.js';
 import { importFiles, importFilesAsync, type ImportContext } from './import.js';
-import { createRegistry, type CreateVaultOptions, type RemovalPlan } from './registry.js';
+import { createRegistry, type AdoptionCandidate, type CreateVaultOptions, type RemovalPlan } from './registry.js';
 import * as riffs from './riffs.js';
-import { AUDIO_DIR, FILES_DIR } from './safe-names.js';
+import { AUDIO_DIR, DB_FILE, FILES_DIR } from './safe-names.js';
+import { createSyncBook, type SyncBook } from './sync-book.js';
+import Database from 'better-sqlite3';
 
 export type LogFn = (tag: string, message: string) => void;
 
 /**
- * Fetching a file that is missing locally from a vault's cloud copy. Each answers whether the file
- * is now present; it may raise (signed out, network). Until cloud sync provides it, nothing is
- * fetched.
+ * Fetching a file that is missing locally from a vault's cloud copy (the cloud area provides it).
+ * Each answers whether the file is now present; it may raise (signed out, network).
  */
 export interface FetchMissing {
   audio(vaultDir: string, cloudId: string, riff: Riff): Promise<boolean>;
@@ -81,6 +82,12 @@ export interface VaultRegistryAccess {
   forgetCloudVaults(): number;
   takeStashedPath(cloudId: string): { name: string; path: string } | null;
   setVaultCloud(id: string, cloud?: VaultCloud | null): Vault | null;
+  /** cloud ids whose backup the user switched off on this computer */
+  switchedOffCloudIds(): string[];
+  /** remembers (or forgets) that the user switched backup off for this cloud id */
+  setSwitchedOff(cloudId: string, off: boolean): void;
+  /** registers an account's cloud vault, binding a vault it belongs to; never changes the active vault */
+  adoptCloudVault(candidate: AdoptionCandidate): { vault: Vault; bound: boolean };
   /** what deleting a vault kept in this folder may move to the trash, once it left the registry */
   removalPlan(folder: string): RemovalPlan;
   /** the default folder of a vault of this name */
@@ -107,7 +114,14 @@ export interface OpenVault {
   openedVault(): Vault | null;
   /** the open connection, for the sync bookkeeping that shares this database */
   conn(): VaultDb;
+  /** the open vault's sync bookkeeping; raises when none is open */
+  syncBook(): SyncBook;
   isOpenFolder(folder: string): boolean;
+  /**
+   * Whether the vault kept in this folder holds no entry and no collection at all, deleted ones
+   * included (a folder without a database holds none).
+   */
+  isEmptyVault(folder: string): boolean;
 }
 
 /** Entries, attachments and collections of the open vault. */
@@ -259,6 +273,9 @@ export function createVaultCore(env: VaultEnv, hooks: VaultCoreHooks = {}): Vaul
     forgetCloudVaults: registry.forgetCloudVaults,
     takeStashedPath: registry.takeStashedPath,
     setVaultCloud: registry.setVaultCloud,
+    switchedOffCloudIds: registry.switchedOffCloudIds,
+    setSwitchedOff: registry.setSwitchedOff,
+    adoptCloudVault: registry.adoptCloudVault,
     removalPlan: registry.removalPlan,
     defaultVaultPath: registry.defaultVaultPath,
 
@@ -275,7 +292,25 @@ export function createVaultCore(env: VaultEnv, hooks: VaultCoreHooks = {}): Vaul
     vaultDir,
     openedVault: () => open?.vault ?? null,
     conn,
+    syncBook: () => createSyncBook(conn(), now),
     isOpenFolder,
+    isEmptyVault(folder: string): boolean {
+      const count = (db: Database.Database) =>
+        (db.prepare('SELECT (SELECT COUNT(*) FROM riffs) + (SELECT COUNT(*) FROM collections)').pluck().get() as number) === 0;
+      if (isOpenFolder(folder)) return count(conn().db);
+      const file = path.join(folder, DB_FILE);
+      if (!fs.existsSync(file)) return true;
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(file, { readonly: true, fileMustExist: true });
+        return count(db);
+      } catch {
+        // a database that cannot be read is no empty vault to hand someone else's cloud copy
+        return false;
+      } finally {
+        db?.close();
+      }
+    },
 
     listRiffs: (query) => riffs.listRiffs(conn(), query ?? {}),
     listRiffsJson: (query) => riffs.listRiffsJson(conn(), query ?? {}),

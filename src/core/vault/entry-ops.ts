@@ -10,6 +10,7 @@ import type { AppWindow } from '../platform/index.js';
 import type { VaultCore, VaultEnv } from './core.js';
 import { placeFile } from './place-file.js';
 import { audioPath, fileExtension, filePath, trashPath, TRASH_DIR } from './safe-names.js';
+import { isFile } from '../file-checks.js';
 
 /** What the entry operations work with: the open vault and the storage's dependencies. */
 export interface EntryScope {
@@ -34,13 +35,6 @@ function attachmentKind(ext: string): RiffFileKind {
   return 'other';
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function updateManyRiffs({ vault: core }: EntryScope, ids: string[], patch: RiffPatch): void {
   const p = patch ?? {};

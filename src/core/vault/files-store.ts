@@ -3,7 +3,8 @@
 import type { RiffFile } from '../../shared/types.js';
 import type { VaultDb } from './db.js';
 
-interface RiffFileRow {
+/** A `riff_files` row as SQLite gives it. */
+export interface RiffFileRow {
   id: string;
   riff_id: string;
   file_name: string;
@@ -12,7 +13,7 @@ interface RiffFileRow {
   created_at: string;
 }
 
-function rowToRiffFile(row: RiffFileRow): RiffFile {
+export function rowToRiffFile(row: RiffFileRow): RiffFile {
   return {
     id: row.id,
     riffId: row.riff_id,

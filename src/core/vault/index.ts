@@ -13,6 +13,7 @@ export type {
   VaultRegistryAccess,
 } from './core.js';
 export type { VaultOp } from './handlers.js';
-export type { CreateVaultOptions, RemovalPlan } from './registry.js';
+export type { AdoptionCandidate, CreateVaultOptions, RemovalPlan } from './registry.js';
 export { DEFAULT_VAULT_NAME } from './registry.js';
+export { parseNameList, type EntryFiles, type SyncBook, type SyncCollection, type SyncRiff, type SyncState } from './sync-book.js';
 export { assertSafeFileName, audioPath, filePath, isSafeFileName } from './safe-names.js';

@@ -29,7 +29,19 @@ export interface VaultRegistry {
   vaults: Vault[];
   activeId: string;
   stash?: StashEntry[];
+  /** cloud ids whose backup the user switched off here: adoption leaves them alone */
+  switchedOff?: string[];
   [key: string]: unknown;
+}
+
+/** A cloud vault of the account that the registry does not know yet. */
+export interface AdoptionCandidate {
+  name: string;
+  cloud: VaultCloud;
+  /** the name and folder the vault had here before a sign-out, when it had any */
+  stash: { name: string; path: string } | null;
+  /** whether the vault kept in a folder holds no entry and no collection */
+  isEmpty(folder: string): boolean;
 }
 
 export interface CreateVaultOptions {
@@ -295,6 +307,47 @@ export function createRegistry(deps: RegistryDeps) {
     return vault;
   }
 
+  function switchedOffCloudIds(): string[] {
+    const list = read().switchedOff;
+    return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+  }
+
+  function setSwitchedOff(cloudId: string, off: boolean): void {
+    const registry = read();
+    const list = Array.isArray(registry.switchedOff) ? registry.switchedOff.filter((id) => id !== cloudId) : [];
+    if (off) list.push(cloudId);
+    if (list.length === 0 && registry.switchedOff === undefined) return;
+    registry.switchedOff = list;
+    write(registry);
+  }
+
+  /**
+   * Registers an account's cloud vault without changing the active vault. It goes back into the
+   * folder it had before sign-out when a vault without a binding is kept there; failing that, it
+   * binds a vault of the same name only when that one holds nothing, since binding a vault of
+   * one's own to the band's would upload it there; otherwise it is added anew, in its old folder
+   * when no registered vault uses it.
+   */
+  function adoptCloudVault(candidate: AdoptionCandidate): { vault: Vault; bound: boolean } {
+    const registry = read();
+    const { stash, cloud } = candidate;
+    const unbound = registry.vaults.filter((v) => !v.cloud);
+    const found =
+      (stash ? unbound.find((v) => samePath(v.path, stash.path)) : undefined) ??
+      unbound.find((v) => v.name === candidate.name && candidate.isEmpty(v.path));
+    if (found) {
+      found.cloud = cloud;
+      write(registry);
+      return { vault: found, bound: true };
+    }
+    const name = (stash?.name ?? candidate.name).trim() || UNTITLED_VAULT_NAME;
+    const stashFree = stash !== null && !registry.vaults.some((v) => samePath(v.path, stash.path));
+    const vault: Vault = { id: deps.uuid(), name, path: stashFree ? stash.path : distinctDefaultPath(name, registry), cloud };
+    registry.vaults.push(vault);
+    write(registry);
+    return { vault, bound: false };
+  }
+
   /**
    * What deleting the vault kept in `folder` may move to the trash, asked once the vault is out
    * of the registry. The folder goes whole unless a registered vault, a stashed vault or the base
@@ -332,6 +385,9 @@ export function createRegistry(deps: RegistryDeps) {
     forgetCloudVaults,
     takeStashedPath,
     setVaultCloud,
+    switchedOffCloudIds,
+    setSwitchedOff,
+    adoptCloudVault,
     removalPlan,
     defaultVaultPath,
     legacySettingsPath,

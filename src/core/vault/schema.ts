@@ -46,6 +46,13 @@ const ADDED_COLUMNS: { table: 'riffs' | 'sync_state'; column: string; definition
   { table: 'sync_state', column: 'di_uploaded_at', definition: 'TEXT' },
   { table: 'sync_state', column: 'files_uploaded', definition: 'TEXT' },
   { table: 'sync_state', column: 'cleaned_at', definition: 'TEXT' },
+  // What the cloud copy's bookkeeping needs beyond the marks: a missing DI file checked again,
+  // the version of the entry document last seen (writes apply only to it), the values of that
+  // document this build could not take (written back unchanged), and a version the cloud refused.
+  { table: 'sync_state', column: 'di_missing', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'sync_state', column: 'remote_version', definition: 'TEXT' },
+  { table: 'sync_state', column: 'kept_remote', definition: 'TEXT' },
+  { table: 'sync_state', column: 'refused_version', definition: 'TEXT' },
 ];
 
 const LATER_TABLES = `
@@ -72,6 +79,10 @@ CREATE TABLE IF NOT EXISTS riff_collections (
 CREATE TABLE IF NOT EXISTS collection_sync (
   collection_id TEXT PRIMARY KEY,
   synced_at TEXT
+);
+CREATE TABLE IF NOT EXISTS sync_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_riff_files_riff ON riff_files(riff_id);
 `;

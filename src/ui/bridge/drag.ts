@@ -3,7 +3,9 @@
 // up a token at once, puts Chromium's DownloadURL drag data (mime:name:address) on the event and
 // sends the token along with startDrag; the core then serves the entry's file under that address.
 // The list cancels the page's own drag before it calls startDrag; that cancel is held back for the
-// drag that startDrag takes over.
+// drag that startDrag takes over. Nothing can be fetched from a vault's cloud copy in the middle
+// of a dragstart either, so an entry's audio is asked for as soon as the pointer goes down on it:
+// the drag that follows finds the file there.
 import type { Riff } from '../../shared/types.js';
 import { audioContentType } from '../../shared/content-types.js';
 import { DRAG_PATH } from '../../shared/web-wire.js';
@@ -73,7 +75,25 @@ export function takeOverDrag(id: string, image: string, coreOrigin: string = loc
   return token;
 }
 
-export function installDragOut(win: Window = window): void {
+/** The entry whose row the pointer went down on, when it is one that can be dragged out. */
+function draggedEntryAt(target: EventTarget | null): string | null {
+  if (!(target instanceof Element)) return null;
+  const row = target.closest('[draggable="true"][data-riff-id]');
+  const id = row?.getAttribute('data-riff-id') ?? null;
+  return id !== null && known.get(id)?.kind === 'riff' ? id : null;
+}
+
+export function installDragOut(win: Window = window, ensureAudio?: (id: string) => Promise<unknown>): void {
+  if (ensureAudio) {
+    win.addEventListener(
+      'pointerdown',
+      (ev) => {
+        const id = draggedEntryAt(ev.target);
+        if (id !== null) ensureAudio(id).catch(() => undefined);
+      },
+      { capture: true, passive: true },
+    );
+  }
   const proto = (win as Window & typeof globalThis).DragEvent?.prototype;
   if (!proto) return;
   const realPreventDefault = Event.prototype.preventDefault;

@@ -31,7 +31,7 @@ function install(): void {
   Object.defineProperty(window, 'korvane', { value: parts.bridge, writable: false, configurable: false, enumerable: true });
 
   installGuards();
-  installDragOut();
+  installDragOut(window, (id) => parts.bridge.ensureAudio(id));
   installErrorForwarding((text) => parts.bridge.logError(text));
   window.addEventListener('focus', reportFocus);
   window.addEventListener('blur', reportFocus);

@@ -189,10 +189,25 @@ describe('InlinePlayer', () => {
     fake.hold('audioUrl');
     const controls: { current: PlayerControls | null } = { current: null };
     const view = render(<InlinePlayer riff={riff} controls={controls} onPlayingChange={() => undefined} />);
+    await settle();
     view.unmount();
-    fake.held[0].release();
+    fake.heldOf('audioUrl')[0].release();
     await settle();
     expect(FakeView.views).toHaveLength(0);
+  });
+
+  it('has the audio fetched before it asks for its address, so a file not yet down plays after the wait', async () => {
+    const riff = makeRiff();
+    const fake = installFakeBridge({ riffs: [riff] });
+    fake.hold('ensureAudio');
+    render(<InlinePlayer riff={riff} controls={{ current: null }} onPlayingChange={() => undefined} />);
+    await settle();
+    expect(fake.callsOf('ensureAudio')).toEqual([[riff.id]]);
+    expect(fake.callsOf('audioUrl')).toEqual([]);
+    fake.heldOf('ensureAudio')[0].release();
+    await settle();
+    expect(fake.callsOf('audioUrl')).toEqual([[riff.id]]);
+    expect(FakeView.views).toHaveLength(1);
   });
 
   it.each([

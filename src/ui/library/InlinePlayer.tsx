@@ -121,9 +121,14 @@ export function InlinePlayer({ riff, controls, onPlayingChange, playhead, startA
     setDuration(0);
     setUnplayable(false);
     setFlat(false);
+    // An entry of a cloud vault whose audio has not come down yet is fetched first, so it plays
+    // after a short wait instead of failing; the address is asked for once the file is here.
     service
-      .audioUrl(riff.id)
+      .ensureAudio(riff.id)
+      .catch(() => false)
+      .then(() => (live ? service.audioUrl(riff.id) : null))
       .then((address) => {
+        if (address === null) return;
         if (!live || !container.current) return;
         const ws = WaveSurfer.create({
           container: container.current,
