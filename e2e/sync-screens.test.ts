@@ -1,7 +1,9 @@
-// The vault screens against the running application with real sync, as a signed-in user works
-// them: a second vault made, switched to and renamed from the header, its backup switched on
-// with the sync indicator going from "Syncing…" to "Up to date", a bandmate invited and the
-// invitation revoked, and the vault deleted with its cloud copy. The cases run in order.
+// The vault screens against the running application with real sync, as a new user works them:
+// signed up from the header, a second vault made, switched to (each vault listing its own
+// entries) and renamed from the header, its backup switched on with the sync indicator going
+// from "Syncing…" to "Up to date", a bandmate invited and the invitation revoked, and the vault
+// deleted with its cloud copy and its folder. The cases run in order.
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startTestCloud, type TestCloud } from '../src/localcloud/testing/client.js';
@@ -19,6 +21,7 @@ const vaultButton = (): Locator => page.locator('header .vault-button');
 const menu = (): Locator => page.getByRole('menu', { name: 'Your vaults' });
 const indicator = (): Locator => page.locator('header .sync-indicator');
 const settingsOf = (name: string): Locator => page.getByRole('dialog', { name });
+const listed = (title: string): Locator => page.getByRole('button', { name: `Open ${title}`, exact: true });
 
 async function chooseVault(name: string): Promise<void> {
   await vaultButton().click();
@@ -37,10 +40,18 @@ beforeAll(async () => {
   app = await startApp({ env: { KORVANE_CLOUD_URL: t.url, KORVANE_SECRET_STORE: 'file' } });
   page = (await openPage(app, browser)).page;
   await vaultButton().filter({ hasText: 'My riffs' }).waitFor();
-  const signedUp = await page.evaluate(() => window.korvane.signUp('drummer@example.com', 'band-secret-1'));
-  expect(signedUp.error).toBeUndefined();
+  await page.evaluate(() => window.korvane.createTextRiff('First vault riff', 'la la'));
   await page.reload();
-  await vaultButton().filter({ hasText: 'My riffs' }).waitFor();
+  await listed('First vault riff').waitFor();
+  // signing up from the header, as a new user does
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const account = page.getByRole('dialog');
+  await account.getByRole('button', { name: 'Need an account?' }).click();
+  await account.getByLabel('Email').fill('drummer@example.com');
+  await account.getByLabel('Password').fill('band-secret-1');
+  await account.getByRole('button', { name: 'Create account' }).click();
+  await account.waitFor({ state: 'detached' });
+  await page.locator('header').getByRole('button', { name: 'drummer' }).waitFor();
 });
 
 afterAll(async () => {
@@ -56,8 +67,14 @@ describe('a cloud vault from the window', () => {
     await page.getByLabel('Name this vault').fill('Doomtide');
     await page.getByRole('button', { name: 'Create' }).click();
     await expect.poll(() => vaultButton().innerText()).toBe('Doomtide');
+    await page.getByRole('heading', { name: 'The vault is empty' }).waitFor();
+    await page.evaluate(() => window.korvane.createTextRiff('Doomtide riff', 'la la'));
     await chooseVault('My riffs');
+    await listed('First vault riff').waitFor();
+    expect(await listed('Doomtide riff').count()).toBe(0);
     await chooseVault('Doomtide');
+    await listed('Doomtide riff').waitFor();
+    expect(await listed('First vault riff').count()).toBe(0);
     await page.getByRole('button', { name: 'Settings for Doomtide' }).click();
     const dialog = settingsOf('Doomtide');
     await dialog.getByRole('tab', { name: 'Manage vault' }).click();
@@ -70,7 +87,6 @@ describe('a cloud vault from the window', () => {
   });
 
   it('switches backup on: the indicator says "Syncing…" while the first pass runs, then "Up to date"', async () => {
-    await page.evaluate(() => window.korvane.createTextRiff('First lyrics', 'verse one'));
     // the first look at the cloud copy is held a moment, so the running pass can be seen
     await admin.fault({ match: ':runQuery', delayMs: 2500, count: 1 });
     await page.getByRole('button', { name: 'Settings for Doomtide demos' }).click();
@@ -81,7 +97,7 @@ describe('a cloud vault from the window', () => {
     await expect.poll(() => indicator().innerText(), { timeout: 15_000 }).toBe('Up to date');
     const vault = (await vaultNamed('Doomtide demos'))!;
     const [riff] = await page.evaluate(() => window.korvane.listRiffs({}));
-    expect((await admin.get(`vaults/${vault.cloud!.id}/riffs/${riff.id}`)).fields.title).toEqual({ stringValue: 'First lyrics' });
+    expect((await admin.get(`vaults/${vault.cloud!.id}/riffs/${riff.id}`)).fields.title).toEqual({ stringValue: 'Doomtide riff' });
     await expect.poll(() => dialog.locator('.vs-status').innerText()).toMatch(/^Last synced \d\d:\d\d$/);
   });
 
@@ -100,7 +116,9 @@ describe('a cloud vault from the window', () => {
   });
 
   it('deletes the vault with its cloud copy, and the window goes back to the first', async () => {
-    const cloudId = (await vaultNamed('Doomtide demos'))!.cloud!.id;
+    const doomed = (await vaultNamed('Doomtide demos'))!;
+    const cloudId = doomed.cloud!.id;
+    expect(existsSync(doomed.path)).toBe(true);
     const dialog = settingsOf('Doomtide demos');
     await dialog.getByRole('tab', { name: 'Manage vault' }).click();
     await dialog.getByRole('button', { name: 'Delete this vault…' }).click();
@@ -113,5 +131,8 @@ describe('a cloud vault from the window', () => {
     expect(await vaultNamed('Doomtide demos')).toBeUndefined();
     expect((await admin.get(`vaults/${cloudId}`)).status).toBe(404);
     expect(await indicator().count()).toBe(0);
+    await listed('First vault riff').waitFor();
+    // the folder went to the trash
+    expect(existsSync(doomed.path)).toBe(false);
   });
 });

@@ -1,9 +1,9 @@
-// Screenshots of the running application for checking the look by eye: the main window, the
-// editor of an audio entry and of a text entry, the recorder with a stream and with a take, the
+// Screenshots of the running application for checking the look by eye: the main window in both
+// list densities, the editor of an audio entry and of a text entry, the recorder with a stream and with a take, the
 // vault menu, the vault settings' three tabs and the sync indicator's states, at 1280×800 and
-// 800×600. Build first (`npm run build`), then:
+// 800×600 (where the narrow window's rules apply):
 //
-//   npx tsx scripts/screenshots.ts [output folder] [--only name,name]
+//   npm run screenshots -- [output folder] [--only name,name]
 //
 // The PNGs go to the output folder (default: a fresh folder under the system's temp folder),
 // named `{shot}-{width}x{height}.png`. The vault is seeded through the bridge with a few audio
@@ -133,6 +133,13 @@ async function openRecorder(page: Page): Promise<void> {
 
 const SHOTS: Shot[] = [
   { name: 'main', reach: async () => {} },
+  {
+    name: 'main-compact',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Compact list' }).click();
+      await page.locator('.compact-head').waitFor();
+    },
+  },
   {
     name: 'editor-audio',
     reach: async (page) => {
@@ -302,15 +309,20 @@ async function shoot(browser: Browser, url: string, out: string, only: Set<strin
       const page = await context.newPage();
       page.on('dialog', (dialog) => void dialog.accept());
       await page.goto(url);
-      // every shot starts in the first vault, whichever one the shot before left open
-      const switched = await page.evaluate(async () => {
+      // every shot starts in the first vault with the roomy rows, whatever the shot before left
+      const changed = await page.evaluate(async () => {
         const k = window.korvane;
+        let moved = false;
+        if ((await k.getSettings()).ui?.density === 'compact') {
+          await k.updateSettings({ ui: { density: 'comfortable' } });
+          moved = true;
+        }
         const first = (await k.listVaults())[0];
-        if ((await k.activeVault()).id === first.id) return false;
+        if ((await k.activeVault()).id === first.id) return moved;
         await k.switchVault(first.id);
         return true;
       });
-      if (switched) await page.reload();
+      if (changed) await page.reload();
       await row(page, LYRICS_TITLE).waitFor();
       await page.evaluate(() => document.fonts.ready);
       await shot.reach(page);

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Collection, Riff } from '../../shared/types.js';
+import type { Collection, Riff, VaultCloud } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { makeRiff, makeVault } from '../testing/fixtures.js';
 import { FakeView, fakeWaveSurferModule } from '../testing/fake-wavesurfer.js';
@@ -514,6 +514,14 @@ describe('removal', () => {
     fireEvent.click(row('Ours'));
     fireEvent.click(await screen.findByText('stub delete'));
     expect(await screen.findByText('Remove “Ours” from this vault and its shared library?')).toBeTruthy();
+  });
+
+  it('a binding an older registry wrote without its lists is the owner alone, not a broken window', async () => {
+    const bare = { id: 'k', role: 'owner', enabledAt: '' } as VaultCloud;
+    await start([makeRiff({ title: 'Ours' })], { vaults: [makeVault({ cloud: bare })] });
+    fireEvent.click(row('Ours'));
+    fireEvent.click(await screen.findByText('stub delete'));
+    expect(await screen.findByText('Remove “Ours” from this vault?')).toBeTruthy();
   });
 });
 

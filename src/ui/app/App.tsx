@@ -151,7 +151,8 @@ export function App() {
   };
 
   const activeVault = vaults.active;
-  const shared = (activeVault?.cloud?.members.length ?? 0) > 1;
+  // A binding an older registry wrote may lack its member list: it is the owner alone.
+  const shared = (activeVault?.cloud?.members?.length ?? 0) > 1;
   const owner = activeVault?.cloud?.role !== 'member';
   const listKey = useMemo(() => ({ query: library.query, kind }), [library.query, kind]);
   const selectedCollection =
