@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENTRY_TOO_LARGE, NO_LONGER_SHARED } from '../src/core/cloud/errors.js';
+import { ENTRY_TOO_LARGE, NO_LONGER_SHARED, SIGN_IN_TO_SYNC } from '../src/core/cloud/errors.js';
 import { riffRecord } from '../src/core/vault/test-fixture.js';
 import { cloudsPerTest, fieldsOf } from '../src/localcloud/testing/client.js';
 import { syncRig, type SyncRig } from './sync-rig.js';
@@ -305,6 +305,14 @@ describe('the download pass', () => {
     const r = await rig();
     refuseWith(r, status, ':runQuery', `"collectionId":"${collection}"`);
     await expect(r.down()).rejects.toThrow(said);
+  });
+
+  it('asks to sign in, before any request, when the session has no token', async () => {
+    const r = await rig();
+    r.session.signedIn = false;
+    const before = r.sent.length;
+    await expect(r.down()).rejects.toThrow(SIGN_IN_TO_SYNC);
+    expect(r.sent.length).toBe(before);
   });
 
   it('says the vault is no longer shared when the cloud refuses the account', async () => {

@@ -10,8 +10,9 @@ import type { SyncBook } from '../vault/index.js';
 import type { Fields, TypedValue } from './codec.js';
 import { docId, docPath, PAGE_SIZE, type CloudDocument, type DocumentClient } from './documents.js';
 import { fieldsToCollection, fieldsToRiff, SYNCED_AT, type LogFn } from './entry-codec.js';
-import { CloudError, NO_LONGER_SHARED, SyncError, syncRefusal } from './errors.js';
+import { CloudError, NO_LONGER_SHARED, SIGN_IN_TO_SYNC, SyncError, syncRefusal } from './errors.js';
 import { filesOf, type FileFetcher } from './files.js';
+import type { TokenSource } from './http.js';
 
 /** every sync request gives up after this long */
 export const SYNC_REQUEST_MS = 30000;
@@ -36,6 +37,7 @@ export interface LookState {
 
 export interface DownloadDeps {
   docs: DocumentClient;
+  tokens: Pick<TokenSource, 'getIdToken'>;
   fetcher: FileFetcher;
   log: LogFn;
 }
@@ -115,6 +117,9 @@ export function createDownload(deps: DownloadDeps) {
   }
 
   async function downloadVault(run: DownloadRun): Promise<DownloadResult> {
+    // Signed out, the pass says what to do about it rather than the document client's own words.
+    if (!(await deps.tokens.getIdToken())) throw new SyncError(SIGN_IN_TO_SYNC);
+    run.check();
     const result: DownloadResult = { seen: 0, changed: 0 };
     const full = run.look.since === null || run.look.passes % FULL_LISTING_EVERY === 0;
     run.look.passes += 1;

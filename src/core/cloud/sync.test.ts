@@ -39,7 +39,9 @@ const docs: DocumentClient = {
 };
 
 const objects: ObjectClient = {
-  upload: () => new Promise((resolve) => setTimeout(resolve, uploadMs)),
+  upload: async () => {
+    if (uploadMs > 0) await new Promise((resolve) => setTimeout(resolve, uploadMs));
+  },
   remove: async () => undefined,
   download: (name, file) =>
     new Promise((resolve) => {
@@ -135,6 +137,10 @@ describe('a sync pass', () => {
     expect(published).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(published[0]).toMatchObject({ phase: 'check', running: true });
+    // the follow-up fetches the other two; left running, it would write into the next test's time
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sync.running()).toBeNull();
+    expect(published.at(-1)).toMatchObject({ done: 5, remainingFiles: 0, running: false });
   });
 
   it('ends when another vault is opened meanwhile, with one more failure and no remote-changed event', async () => {

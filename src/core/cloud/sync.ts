@@ -66,7 +66,7 @@ export function createSync(deps: SyncDeps) {
   const now = deps.now ?? (() => new Date().toISOString());
   const latest = new Map<string, SyncProgress>();
   const looks = new Map<string, LookState>();
-  const download = createDownload({ docs: deps.docs, fetcher: deps.fetcher, log });
+  const download = createDownload({ docs: deps.docs, tokens: deps.tokens, fetcher: deps.fetcher, log });
   const upload = createUpload({ docs: deps.docs, objects: deps.objects, tokens: deps.tokens, log });
 
   function publishSync(progress: SyncProgress): void {
