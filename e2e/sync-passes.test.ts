@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENTRY_TOO_LARGE, NO_LONGER_SHARED } from '../src/core/cloud/errors.js';
+import { ENTRY_TOO_LARGE, NO_LONGER_SHARED, SIGN_IN_TO_SYNC } from '../src/core/cloud/errors.js';
 import { riffRecord } from '../src/core/vault/test-fixture.js';
 import { cloudsPerTest, fieldsOf } from '../src/localcloud/testing/client.js';
 import { syncRig, type SyncRig } from './sync-rig.js';
@@ -20,6 +20,14 @@ async function rig(): Promise<SyncRig> {
   const made = await syncRig(await cloud());
   rigs.push(made);
   return made;
+}
+
+/** answers requests whose method, address and body all contain the given texts with a refusal */
+function refuseWith(r: SyncRig, status: number, ...texts: string[]): void {
+  r.intercept.answer = (req) =>
+    texts.every((t) => `${req.method} ${decodeURIComponent(req.url)} ${req.body}`.includes(t))
+      ? new Response(JSON.stringify({ error: { code: status, message: 'raw service words', status: 'REFUSED' } }), { status })
+      : undefined;
 }
 
 describe('the upload pass', () => {
@@ -85,6 +93,22 @@ describe('the upload pass', () => {
     const before = r.sent.length;
     expect(await r.up()).toMatchObject({ total: 1, done: 1, failed: 0 });
     expect(r.since(before)).toEqual(['POST :commit']);
+  });
+
+  it.each([
+    { label: 'an audio file', status: 413, texts: ['uploadType=media', '/audio/a.wav'], said: 'upload failed (413)' },
+    { label: 'an attachment', status: 403, texts: ['uploadType=media', '/files/f1.txt'], said: 'attachment upload failed (403)' },
+    { label: 'a document', status: 400, texts: [':commit'], said: 'metadata failed (400)' },
+    { label: 'a document, while the cloud is busy', status: 503, texts: [':commit'], said: 'The cloud is busy. Korvane will try again.' },
+  ])('says a refused push of $label with its status, never in the service\'s words', async ({ status, texts, said }) => {
+    const r = await rig();
+    r.fx.core.insertRiff(riffRecord({ id: 'a', fileName: 'a.wav' }));
+    r.fx.core.addRiffFile({ id: 'f1', riffId: 'a', fileName: 'f1.txt', originalName: 'lyrics.txt', kind: 'lyrics', createdAt: '2026-01-01T00:00:00.000Z' });
+    r.put('audio', 'a.wav');
+    r.put('files', 'f1.txt');
+    refuseWith(r, status, ...texts);
+    expect(await r.up()).toMatchObject({ total: 1, failed: 1 });
+    expect(r.fx.logs.filter((l) => l.startsWith('sync: push failed'))).toEqual([`sync: push failed for riff a: ${said}`]);
   });
 
   it('sends attachments as plain bytes, and does not offer an entry again for an attachment whose file is not here', async () => {
@@ -260,6 +284,35 @@ describe('the download pass', () => {
     expect(r.look.since).toBeNull();
     r.intercept.answer = null;
     expect(await r.down()).toEqual({ seen: 450, changed: 150 });
+  });
+
+  it('ends quietly when the entry listing answers 404, without reading collections or moving its mark', async () => {
+    const r = await rig();
+    await seed(r, 2);
+    refuseWith(r, 404, ':runQuery', '"collectionId":"riffs"');
+    const before = r.sent.length;
+    expect(await r.down()).toEqual({ seen: 0, changed: 0 });
+    expect(r.since(before).filter((l) => l.includes(':runQuery'))).toHaveLength(1);
+    expect(r.look.since).toBeNull();
+  });
+
+  it.each([
+    { label: 'a collection listing that answers 404', status: 404, collection: 'collections', said: 'could not read collections (404)' },
+    { label: 'a refused collection listing', status: 400, collection: 'collections', said: 'could not read collections (400)' },
+    { label: 'a refused entry listing', status: 409, collection: 'riffs', said: 'could not read the vault (409)' },
+    { label: 'an entry listing while the cloud is busy', status: 429, collection: 'riffs', said: 'The cloud is busy. Korvane will try again.' },
+  ])('says $label with its status', async ({ status, collection, said }) => {
+    const r = await rig();
+    refuseWith(r, status, ':runQuery', `"collectionId":"${collection}"`);
+    await expect(r.down()).rejects.toThrow(said);
+  });
+
+  it('asks to sign in, before any request, when the session has no token', async () => {
+    const r = await rig();
+    r.session.signedIn = false;
+    const before = r.sent.length;
+    await expect(r.down()).rejects.toThrow(SIGN_IN_TO_SYNC);
+    expect(r.sent.length).toBe(before);
   });
 
   it('says the vault is no longer shared when the cloud refuses the account', async () => {

@@ -41,7 +41,9 @@ export async function syncRig(t: TestCloud) {
   const fetcher = createFileFetcher({ objects, tokens });
   const log = (tag: string, message: string) => fx.logs.push(`${tag}: ${message}`);
   const upload = createUpload({ docs, objects, tokens, log });
-  const download = createDownload({ docs, fetcher, log });
+  /** the session's answer for the download pass; null plays a session that was lost */
+  const session = { signedIn: true };
+  const download = createDownload({ docs, tokens: { getIdToken: async () => (session.signedIn ? user.idToken : null) }, fetcher, log });
   const check = () => undefined;
   const look: LookState = { since: null, passes: 0 };
   const folder = fx.core.vaultDir();
@@ -57,6 +59,7 @@ export async function syncRig(t: TestCloud) {
     sent,
     intercept,
     look,
+    session,
     folder,
     book: () => fx.core.syncBook(),
     up: () => upload.uploadVault({ folder, cloudId, book: fx.core.syncBook(), check }),

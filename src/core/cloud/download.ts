@@ -10,8 +10,9 @@ import type { SyncBook } from '../vault/index.js';
 import type { Fields, TypedValue } from './codec.js';
 import { docId, docPath, PAGE_SIZE, type CloudDocument, type DocumentClient } from './documents.js';
 import { fieldsToCollection, fieldsToRiff, SYNCED_AT, type LogFn } from './entry-codec.js';
-import { CloudError, NO_LONGER_SHARED, SyncError } from './errors.js';
+import { CloudError, NO_LONGER_SHARED, SIGN_IN_TO_SYNC, SyncError, syncRefusal } from './errors.js';
 import { filesOf, type FileFetcher } from './files.js';
+import type { TokenSource } from './http.js';
 
 /** every sync request gives up after this long */
 export const SYNC_REQUEST_MS = 30000;
@@ -36,6 +37,7 @@ export interface LookState {
 
 export interface DownloadDeps {
   docs: DocumentClient;
+  tokens: Pick<TokenSource, 'getIdToken'>;
   fetcher: FileFetcher;
   log: LogFn;
 }
@@ -58,10 +60,16 @@ function lookBack(time: string): string {
   return Number.isNaN(ms) ? time : new Date(ms - LOOK_BACK_MS).toISOString();
 }
 
-/** A refusal of the whole vault: the account is no longer among its members, or it is gone. */
-function asVaultRefusal(err: unknown): unknown {
-  if (err instanceof CloudError && (err.status === 403 || err.status === 404)) return new SyncError(NO_LONGER_SHARED, { cause: err });
-  return err;
+/** the entry listing answered 404: there is nothing to read, and the look ends quietly */
+const NOTHING_LISTED = Symbol('nothing listed');
+
+/**
+ * A refused listing: a refusal of the account (it is no longer among the vault's members) says
+ * so; any other refusal is said with its status.
+ */
+function asListingRefusal(err: unknown, collectionId: string): unknown {
+  if (err instanceof CloudError && err.status === 403) return new SyncError(NO_LONGER_SHARED, { cause: err });
+  return syncRefusal(err, collectionId === 'riffs' ? 'could not read the vault' : 'could not read collections');
 }
 
 export function createDownload(deps: DownloadDeps) {
@@ -72,7 +80,12 @@ export function createDownload(deps: DownloadDeps) {
    * page by page, each page handed to `take` as it arrives. Answers the server's time of the
    * first page, which bounds what the look has seen.
    */
-  async function look(run: DownloadRun, collectionId: string, after: string | null, take: (page: CloudDocument[]) => void): Promise<string | null> {
+  async function look(
+    run: DownloadRun,
+    collectionId: string,
+    after: string | null,
+    take: (page: CloudDocument[]) => void,
+  ): Promise<string | null | typeof NOTHING_LISTED> {
     const order = after
       ? [{ field: { fieldPath: SYNCED_AT }, direction: 'ASCENDING' }, { field: { fieldPath: '__name__' }, direction: 'ASCENDING' }]
       : [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }];
@@ -87,7 +100,8 @@ export function createDownload(deps: DownloadDeps) {
       try {
         rows = await docs.call(`${docPath('vaults', run.cloudId)}:runQuery`, { method: 'POST', body: { structuredQuery }, timeoutMs: SYNC_REQUEST_MS });
       } catch (err) {
-        throw asVaultRefusal(err);
+        if (collectionId === 'riffs' && err instanceof CloudError && err.status === 404) return NOTHING_LISTED;
+        throw asListingRefusal(err, collectionId);
       }
       run.check();
       const list = Array.isArray(rows) ? (rows as Row[]) : [];
@@ -103,6 +117,9 @@ export function createDownload(deps: DownloadDeps) {
   }
 
   async function downloadVault(run: DownloadRun): Promise<DownloadResult> {
+    // Signed out, the pass says what to do about it rather than the document client's own words.
+    if (!(await deps.tokens.getIdToken())) throw new SyncError(SIGN_IN_TO_SYNC);
+    run.check();
     const result: DownloadResult = { seen: 0, changed: 0 };
     const full = run.look.since === null || run.look.passes % FULL_LISTING_EVERY === 0;
     run.look.passes += 1;
@@ -119,6 +136,8 @@ export function createDownload(deps: DownloadDeps) {
         if (run.book.upsertFromRemote(riff, doc.updateTime ?? null)) result.changed += 1;
       }
     });
+    // No entry listing: the collections are not read either, and the mark stays for another look.
+    if (readTime === NOTHING_LISTED) return result;
     await look(run, 'collections', after, (page) => {
       for (const doc of page) {
         const id = docId(doc.name);

@@ -2,6 +2,7 @@
 // error leaves the core as one of these sentences, never as the service's raw text or the HTTP
 // client's own complaint.
 import { UserError } from '../../shared/errors.js';
+import { isBusyStatus } from '../cloud-http.js';
 
 export { SIGN_IN_FIRST } from '../account/index.js';
 export const NO_ACCESS = "You don't have access to that vault.";
@@ -47,3 +48,15 @@ export const VAULT_CHANGED = 'Vault or account changed. Sync will continue in th
 /** the cloud refuses this vault to the account: it was removed from it, or the vault is gone */
 export const NO_LONGER_SHARED = 'This vault is no longer shared with you, so it stopped syncing.';
 export const ENTRY_TOO_LARGE = 'This entry is too large to back up (its notes are over 1 MB).';
+
+/**
+ * A sync request the service refused, in the pass's own words with the status ("upload failed
+ * (413)"), never in the service's. A busy service, an unreachable one and a refused sign-in keep
+ * their sentences, which say what the user can do about them.
+ */
+export function syncRefusal(err: unknown, what: string): unknown {
+  if (!(err instanceof CloudError) || err.status === undefined) return err;
+  const { status } = err;
+  if ((status >= 200 && status <= 299) || status === 401 || isBusyStatus(status)) return err;
+  return new SyncError(`${what} (${status})`, { cause: err });
+}

@@ -45,6 +45,19 @@ function counter(onChunk: (bytes: number) => void): Transform {
   });
 }
 
+/**
+ * The file's bytes, telling each chunk. `pipe` does not pass a read error on: the file gone or
+ * unreadable would otherwise be an error nobody listens for, which ends the process, instead of
+ * a failed upload.
+ */
+function readCounted(file: string, onChunk: () => void): Transform {
+  const source = fs.createReadStream(file);
+  const through = counter(onChunk);
+  source.on('error', (err) => through.destroy(err));
+  through.on('close', () => source.destroy());
+  return source.pipe(through);
+}
+
 async function failUnlessOk(res: Response): Promise<void> {
   if (res.status >= 200 && res.status <= 299) return;
   throw refusal(res.status, await res.text(), OBJECT_MISSING);
@@ -84,7 +97,7 @@ export function createObjectClient(options: ObjectClientOptions): ObjectClient {
       init: (token, progress) => ({
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType, 'Content-Length': String(size) },
-        body: Readable.toWeb(fs.createReadStream(file).pipe(counter(progress))) as unknown as ReadableStream<Uint8Array>,
+        body: Readable.toWeb(readCounted(file, progress)) as unknown as ReadableStream<Uint8Array>,
         duplex: 'half',
       } as RequestInit),
       read: async (res) => {

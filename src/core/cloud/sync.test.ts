@@ -18,6 +18,7 @@ let published: SyncProgress[];
 let remoteChanges: number;
 let account: Account | null;
 let fetchMs: number;
+let uploadMs: number;
 let downloads: string[];
 /** entry documents the fake cloud lists */
 let listed: { name: string; fields: Record<string, unknown>; updateTime: string }[];
@@ -38,7 +39,9 @@ const docs: DocumentClient = {
 };
 
 const objects: ObjectClient = {
-  upload: async () => undefined,
+  upload: async () => {
+    if (uploadMs > 0) await new Promise((resolve) => setTimeout(resolve, uploadMs));
+  },
   remove: async () => undefined,
   download: (name, file) =>
     new Promise((resolve) => {
@@ -90,6 +93,7 @@ beforeEach(() => {
   remoteChanges = 0;
   account = { uid: 'u1', email: 'drummer@example.com', displayName: null, photoUrl: null, emailVerified: true };
   fetchMs = 0;
+  uploadMs = 0;
   downloads = [];
   listed = [];
 });
@@ -133,6 +137,10 @@ describe('a sync pass', () => {
     expect(published).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(published[0]).toMatchObject({ phase: 'check', running: true });
+    // the follow-up fetches the other two; left running, it would write into the next test's time
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sync.running()).toBeNull();
+    expect(published.at(-1)).toMatchObject({ done: 5, remainingFiles: 0, running: false });
   });
 
   it('ends when another vault is opened meanwhile, with one more failure and no remote-changed event', async () => {
@@ -147,6 +155,22 @@ describe('a sync pass', () => {
     expect(progress).toMatchObject({ running: false, failed: 1, paused: VAULT_CHANGED, phase: 'download' });
     expect(remoteChanges).toBe(0);
     expect(fx.logs).toContain(`sync: My riffs: ${VAULT_CHANGED}`);
+  });
+
+  it('ends on its check record when another vault is opened during the upload phase', async () => {
+    const vault = bindActive();
+    for (const id of ['a', 'b', 'c']) {
+      fx.core.insertRiff(riffRecord({ id, fileName: `${id}.wav` }));
+      fs.writeFileSync(path.join(fx.core.vaultDir(), 'audio', `${id}.wav`), 'bytes');
+    }
+    uploadMs = 1000;
+    const run = makeSync().runSyncPass(vault);
+    await vi.advanceTimersByTimeAsync(500);
+    fx.core.activateAndOpen(fx.core.createVault({ name: 'Demos' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    const { progress } = await run;
+    expect(published.some((p) => p.phase === 'upload')).toBe(true);
+    expect(progress).toMatchObject({ phase: 'check', total: 0, done: 0, uploadedBytes: 0, failed: 1, paused: VAULT_CHANGED, running: false });
   });
 
   it('pauses with the sign-in sentence when nobody is signed in, and says so once for passes that stop alike', async () => {

@@ -66,7 +66,7 @@ export function createSync(deps: SyncDeps) {
   const now = deps.now ?? (() => new Date().toISOString());
   const latest = new Map<string, SyncProgress>();
   const looks = new Map<string, LookState>();
-  const download = createDownload({ docs: deps.docs, fetcher: deps.fetcher, log });
+  const download = createDownload({ docs: deps.docs, tokens: deps.tokens, fetcher: deps.fetcher, log });
   const upload = createUpload({ docs: deps.docs, objects: deps.objects, tokens: deps.tokens, log });
 
   function publishSync(progress: SyncProgress): void {
@@ -137,10 +137,11 @@ export function createSync(deps: SyncDeps) {
         cloudId,
         book,
         check,
-        onProgress: (p) => {
-          record = { vaultId: vault.id, phase: 'upload', total: p.total, done: p.done, failed: p.failed, uploadedBytes: p.uploadedBytes, running: true };
-          publishSync(record);
-        },
+        // The upload's reports are shown as they come, but a pass stopped before its download
+        // phase ends on its "check" record: what the upload counted up to the stop is tried
+        // again by the next pass, and the stop is the one failure to report.
+        onProgress: (p) =>
+          publishSync({ vaultId: vault.id, phase: 'upload', total: p.total, done: p.done, failed: p.failed, uploadedBytes: p.uploadedBytes, running: true }),
       });
       check();
       if (up.merged > 0) deps.remoteChanged();

@@ -23,7 +23,7 @@ import {
   SYNCED_AT,
   type LogFn,
 } from './entry-codec.js';
-import { CloudError, ENTRY_TOO_LARGE, isNotFound, SIGN_IN_TO_SYNC, SyncError } from './errors.js';
+import { CloudError, ENTRY_TOO_LARGE, isNotFound, SIGN_IN_TO_SYNC, SyncError, syncRefusal } from './errors.js';
 import type { TokenSource } from './http.js';
 import type { ObjectClient } from './objects.js';
 import { isFile } from '../file-checks.js';
@@ -121,7 +121,11 @@ export function createUpload(deps: UploadDeps) {
     const file = dir === 'audio' ? audioPath(run.folder, name) : filePath(run.folder, name);
     if (!isFile(file)) return null;
     const { size } = fs.statSync(file);
-    await objects.upload(objectPath(run.cloudId, name, dir), file, dir === 'audio' ? contentType(name) : 'application/octet-stream');
+    try {
+      await objects.upload(objectPath(run.cloudId, name, dir), file, dir === 'audio' ? contentType(name) : 'application/octet-stream');
+    } catch (err) {
+      throw syncRefusal(err, dir === 'audio' ? 'upload failed' : 'attachment upload failed');
+    }
     return size;
   }
 
@@ -171,6 +175,7 @@ export function createUpload(deps: UploadDeps) {
         progress.failed += 1;
         log('sync', `push failed for riff ${id}: ${messageOf(err)}`);
       };
+      const failDocument = (id: string, err: unknown) => failEntry(id, syncRefusal(err, 'metadata failed'));
 
       /** Settles the entry's write after somebody else's came first. */
       async function resolveConflict(pending: Pending, rounds: number): Promise<void> {
@@ -235,14 +240,14 @@ export function createUpload(deps: UploadDeps) {
           return;
         } catch (err) {
           if (!isConflict(err)) {
-            for (const p of batch) failEntry(p.entry.id, err);
+            for (const p of batch) failDocument(p.entry.id, err);
             return;
           }
           if (batch.length === 1) {
             try {
               await resolveConflict(batch[0], CONFLICT_ROUNDS);
             } catch (again) {
-              failEntry(batch[0].entry.id, again);
+              failDocument(batch[0].entry.id, again);
             }
             return;
           }
@@ -253,7 +258,7 @@ export function createUpload(deps: UploadDeps) {
           try {
             await writeAlone(pending);
           } catch (err) {
-            failEntry(pending.entry.id, err);
+            failDocument(pending.entry.id, err);
           }
           report();
         }
