@@ -44,11 +44,17 @@ const objects: ObjectClient = {
   },
   remove: async () => undefined,
   download: (name, file) =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       setTimeout(() => {
         downloads.push(name);
-        fs.writeFileSync(file, 'bytes');
-        resolve();
+        // A fetch still under way when its test has cleaned up fails as a real one would,
+        // instead of throwing out of its timer.
+        try {
+          fs.writeFileSync(file, 'bytes');
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
       }, fetchMs);
     }),
 };

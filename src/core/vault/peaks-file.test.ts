@@ -103,6 +103,10 @@ describe('outlines of WAV files', () => {
     fs.writeFileSync(file, 'these bytes are no sound at all. '.repeat(50));
     await expect(computePeaks(file)).rejects.toThrow();
   });
+
+  it('rejects, and throws nothing past itself, when the file is gone before the decoder reads it', async () => {
+    await expect(decodedPeaks(path.join(dir, 'removed meanwhile.mp3'), 'mp3')).rejects.toThrow(/ENOENT/);
+  });
 });
 
 describe('the decoder a file goes to', () => {

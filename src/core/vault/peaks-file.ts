@@ -245,11 +245,25 @@ export function sniffFormat(head: Uint8Array, fileName: string): DecoderFormat |
   return byExt[ext] ?? null;
 }
 
+/**
+ * The file's bytes, opened only once the decoder starts reading. The decoder loads itself before
+ * it reads: a stream opened up front would fail with nobody listening when the file went away
+ * meanwhile, which ends the process instead of failing this one outline.
+ */
+async function* fileChunks(source: string): AsyncGenerator<Buffer> {
+  const stream = createReadStream(source);
+  try {
+    for await (const chunk of stream) yield chunk as Buffer;
+  } finally {
+    stream.destroy();
+  }
+}
+
 /** The outline through the audio decoder, for the formats the direct WAV reader does not take. */
 export async function decodedPeaks(source: string, format: DecoderFormat): Promise<Peaks> {
   const { decodeChunked } = await import('audio-decode');
   let collector: PeakCollector | null = null;
-  for await (const piece of decodeChunked(createReadStream(source), format)) {
+  for await (const piece of decodeChunked(fileChunks(source), format)) {
     const channels = piece.channelData;
     if (channels.length === 0 || channels[0].length === 0) continue;
     collector ??= new PeakCollector(piece.sampleRate);
