@@ -59,11 +59,11 @@ const objects: ObjectClient = {
     }),
 };
 
-function makeSync() {
+function makeSync(documents: DocumentClient = docs) {
   const tokens = { getIdToken: async () => (account ? 'token' : null), rejectIdToken: () => undefined };
   return createSync({
     vaults: fx.core,
-    docs,
+    docs: documents,
     objects,
     tokens,
     fetcher: createFileFetcher({ objects, tokens }),
@@ -202,20 +202,7 @@ describe('a sync pass', () => {
         return docs.call(p, options);
       },
     };
-    const tokens = { getIdToken: async () => 'token', rejectIdToken: () => undefined };
-    const sync = createSync({
-      vaults: fx.core,
-      docs: failing,
-      objects,
-      tokens,
-      fetcher: createFileFetcher({ objects, tokens }),
-      account: () => account,
-      sendProgress: (p) => published.push(p),
-      remoteChanged: () => {
-        remoteChanges += 1;
-      },
-      log: () => undefined,
-    });
+    const sync = makeSync(failing);
     const { progress } = await sync.runSyncPass(vault);
     expect(progress).toMatchObject({ failed: 1, paused: 'The cloud is busy. Korvane will try again.' });
     expect(fx.core.getRiff('new')).not.toBeNull();
