@@ -388,6 +388,16 @@ describe('attachments', () => {
     expect(fx.requestSync).not.toHaveBeenCalled();
   });
 
+  it('removes the copy again when the attachment cannot be recorded', async () => {
+    const riff = seed();
+    fx.core.conn().db.exec("CREATE TRIGGER refuse BEFORE INSERT ON riff_files BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    fx.platform.openDialogAnswers = [[writeFile(path.join(fx.root, 'picked', 'solo.gp5'))]];
+    await expect(fx.router.call('attachFileToRiff', fx.ctx, riff.id)).rejects.toThrow('disk full');
+    expect(fs.readdirSync(path.join(vault(), 'files'))).toEqual([]);
+    expect(fx.core.getRiff(riff.id)!.updatedAt).toBe(riff.updatedAt);
+    expect(fx.requestSync).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['lyrics: v2.txt', '.txt', 'lyrics'],
     [`${'t'.repeat(245)}.gp5`, '.gp5', 'tab'],

@@ -237,8 +237,16 @@ export async function attachFileToRiff(
       fs.rmSync(target, { force: true });
       return unchanged();
     }
-    core.addRiffFile({ id, riffId, fileName: storedName, originalName, kind: attachmentKind(ext), createdAt: env.now() });
-    core.updateRiff(riffId, {});
+    try {
+      core.conn().transaction(() => {
+        core.addRiffFile({ id, riffId, fileName: storedName, originalName, kind: attachmentKind(ext), createdAt: env.now() });
+        core.updateRiff(riffId, {});
+      });
+    } catch (err) {
+      // No record points at the copy, so nothing would ever show, sync or remove it.
+      fs.rmSync(target, { force: true });
+      throw err;
+    }
     return { files: core.listRiffFiles(riffId), attached: true };
   } finally {
     for (const p of chosen) env.platform.staging.release(p);
