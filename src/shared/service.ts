@@ -135,7 +135,8 @@ export interface ServiceApi {
   revealLogs(): void;
   logError(text: string): void;
   uploadLogs(): Result;
-  sendFeedback(text: string, email: string): Result;
+  /** the e-mail address is optional: feedback from the window sends none */
+  sendFeedback(text: string, email?: string): Result;
 }
 
 export type OpName = keyof ServiceApi;

@@ -176,7 +176,7 @@ const OP_ARGS: { [K in OpName]: z.ZodType<OpArgs<K>> } = {
   revealLogs: none,
   logError: z.tuple([text]),
   uploadLogs: none,
-  sendFeedback: z.tuple([text, text]),
+  sendFeedback: z.tuple([text, text.optional()]),
 };
 
 export type ParsedArgs<K extends OpName> = { ok: true; args: OpArgs<K> } | { ok: false; problem: string };

@@ -83,6 +83,11 @@ describe('diagnostics operations', () => {
     expect(JSON.parse(bodies[0].body)).toMatchObject({ text: 'great', email: '' });
   });
 
+  it('sendFeedback from the window, with the text alone, is sent with an empty e-mail', async () => {
+    expect(await router.dispatch('sendFeedback', ctx, ['the metronome drifts'])).toEqual({ ok: true, value: { ok: true } });
+    expect(JSON.parse(bodies[0].body)).toMatchObject({ text: 'the metronome drifts', email: '' });
+  });
+
   it('a crash report carries the crash line in its tail', async () => {
     const message = 'c'.repeat(5000);
     logger.crash(message);

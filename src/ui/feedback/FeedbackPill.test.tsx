@@ -50,7 +50,7 @@ describe('feedback pill', () => {
   it('sends the text without an e-mail, then clears it and closes', async () => {
     const user = await openAndType('the metronome drifts');
     await user.click(sendButton());
-    expect(fake.bridge.sendFeedback).toHaveBeenCalledWith('the metronome drifts', '');
+    expect(fake.bridge.sendFeedback).toHaveBeenCalledWith('the metronome drifts');
     expect(screen.queryByRole('dialog')).toBeNull();
     await user.click(toggle());
     expect((textBox() as HTMLTextAreaElement).value).toBe('');

@@ -18,7 +18,7 @@ export function FeedbackPill() {
 
   async function send(): Promise<void> {
     try {
-      const result = await service.sendFeedback(text, '');
+      const result = await service.sendFeedback(text);
       if (result.ok) {
         setText('');
         setError('');
