@@ -99,7 +99,8 @@ export function cloudHandlers(deps: CloudHandlerDeps): HandlerTable<CloudOp> {
   /** An invitation change on a bound vault, after which the binding is read again. */
   async function changeInvitations(id: string, unbound: string, change: (cloudId: string) => Promise<void>): Promise<Result> {
     const vault = vaults.getVault(id);
-    if (!vault?.cloud) return { ok: false, error: unbound };
+    if (!vault) return { ok: false, error: VAULT_NOT_REGISTERED };
+    if (!vault.cloud) return { ok: false, error: unbound };
     try {
       await change(vault.cloud.id);
       await storeFreshBinding({ ...vault, cloud: vault.cloud });
