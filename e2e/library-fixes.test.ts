@@ -1,6 +1,6 @@
 // The library window against the running application: the multi-selection after a removal, the
 // row menu's outside layer, Space on check boxes, notices and the feedback pill clear of controls,
-// feedback without a server, and the sidebar's tempo range.
+// feedback without a server, the sidebar's tempo range, and a lyric line shown as written.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -257,6 +257,17 @@ describe('library faults mended', () => {
     await max.pressSequentially('120');
     await page.getByText('The minimum is above the maximum, so no entry can match.').waitFor();
     await eventually('no match', async () => (await titles()).length === 0, SLOW);
+    await page.context().close();
+  });
+
+  it("a lyrics entry's line in the row keeps its leading blanks on screen, as a chord line is indented", async () => {
+    const page = await freshPage();
+    await page.evaluate(() => window.korvane.createTextRiff('Indented', '\n    Am   G   F\nverse'));
+    await page.reload();
+    const facts = row(page, 'Indented').locator('.riff-row-facts');
+    await facts.waitFor();
+    // innerText is what the page shows: blanks that the layout folds away are gone from it
+    expect((await facts.innerText()).split(' · ')[0]).toBe('    Am   G   F');
     await page.context().close();
   });
 });

@@ -418,6 +418,7 @@ describe('keys and saving', () => {
   it.each<[string, Record<string, string>]>([
     ['a menu', { role: 'menu' }],
     ['a modal dialog', { role: 'dialog', 'aria-modal': 'true' }],
+    ["the core's message box", { role: 'alertdialog', 'aria-modal': 'true' }],
   ])('ignores Ctrl+S and Escape while %s is open', async (_name, attributes) => {
     const { user, props } = setup();
     await user.type(screen.getByRole('textbox', { name: 'Entry title' }), '!');

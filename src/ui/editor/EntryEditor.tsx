@@ -44,8 +44,8 @@ type EditorTab = 'content' | 'organize' | 'files' | 'discussion';
 const ACTION_FAILED = 'That did not work. Try again.';
 const SECTION_FAILED = 'Could not load this section. Open it again to retry.';
 const COLLECTIONS_FAILED = 'Could not load collections. Reopen Organize to retry.';
-/** Screens that own the keyboard while open: modal dialogs and menus. */
-const KEY_OWNERS = '[role="dialog"][aria-modal="true"], [role="menu"]';
+/** Screens that own the keyboard while open: modal dialogs (the core's message boxes too) and menus. */
+const KEY_OWNERS = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], [role="menu"]';
 
 const DRAFT_FIELDS: readonly (keyof Draft)[] = ['title', 'notes', 'tuning', 'key', 'mood', 'bpm', 'tags', 'preferDi'];
 

@@ -111,6 +111,8 @@ describe('a row', () => {
   it.each([
     ['\n  \n  First verse that is long enough to need cutting after sixty-five characters, yes', '  First verse that is long enough to need cutting after sixty-fiv'],
     ['   \n', 'Lyrics & notes'],
+    // 64 letters, then a sign outside the basic plane: cut between its two UTF-16 halves it would show as a broken glyph
+    [`${'a'.repeat(64)}\u{1F3B8} and more`, `${'a'.repeat(64)}\u{1F3B8}`],
   ])('a text entry shows its first non-blank line (%j)', (notes, what) => {
     setup({ riffs: [makeRiff({ title: 'Words', kind: 'text', notes })] });
     const r = row('Words');

@@ -17,7 +17,9 @@ export function authorLabel(riff: Riff, shared: boolean, myEmail: string | null)
 export function whatLabel(riff: Riff): string {
   if (riff.kind === 'riff') return 'Audio riff';
   const first = riff.notes.split(/\r?\n/).find((l) => l.trim() !== '');
-  return first === undefined ? 'Lyrics & notes' : first.slice(0, 65);
+  if (first === undefined) return 'Lyrics & notes';
+  // Counted in characters, not UTF-16 units, so a cut never splits an emoji or another sign in two.
+  return first.length <= 65 ? first : Array.from(first).slice(0, 65).join('');
 }
 
 /** The first two tags, and how many more there are. */
