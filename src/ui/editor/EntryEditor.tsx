@@ -13,6 +13,7 @@ import { EntryWaveform } from './EntryWaveform.js';
 import { ContentTab, DiscussionTab, FilesTab, OrganizeTab } from './sections.js';
 import { Tabs, tabId, type TabItem } from './Tabs.js';
 import './editor.css';
+import { keyboardOwned } from '../lib/dialog-focus.js';
 
 export interface EditorHandle {
   /** saves the draft now; false when the save failed (the editor then shows why) */
@@ -44,9 +45,6 @@ type EditorTab = 'content' | 'organize' | 'files' | 'discussion';
 const ACTION_FAILED = 'That did not work. Try again.';
 const SECTION_FAILED = 'Could not load this section. Open it again to retry.';
 const COLLECTIONS_FAILED = 'Could not load collections. Reopen Organize to retry.';
-/** Screens that own the keyboard while open: modal dialogs (the core's message boxes too) and menus. */
-const KEY_OWNERS = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], [role="menu"]';
-
 const DRAFT_FIELDS: readonly (keyof Draft)[] = ['title', 'notes', 'tuning', 'key', 'mood', 'bpm', 'tags', 'preferDi'];
 
 function sameField(a: Draft[keyof Draft], b: Draft[keyof Draft]): boolean {
@@ -191,7 +189,7 @@ export const EntryEditor = forwardRef<EditorHandle, EntryEditorProps>(function E
 
   useEffect(() => {
     function onKeyDown(event: KeyboardEvent) {
-      if (event.defaultPrevented || document.querySelector(KEY_OWNERS)) return;
+      if (event.defaultPrevented || keyboardOwned()) return;
       if ((event.ctrlKey || event.metaKey) && event.key === 's') {
         event.preventDefault();
         void flushAll();

@@ -3,6 +3,14 @@
 // closes it and nobody else sees that press, Tab and Shift+Tab go round its own controls only.
 import { useEffect, useRef, type RefObject } from 'react';
 
+/** Screens that own the keyboard while open: modal dialogs (the core's message boxes too) and menus. */
+export const KEY_OWNERS = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], [role="menu"]';
+
+/** Whether a dialog or menu that owns the keyboard is open, so the window's own keys stand aside. */
+export function keyboardOwned(): boolean {
+  return document.querySelector(KEY_OWNERS) !== null;
+}
+
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
 function tabbable(root: HTMLElement): HTMLElement[] {
