@@ -21,24 +21,24 @@ function tempoMatches(found: number | null, truth: number, factors: readonly num
 const OCTAVE_FACTORS = [1, 2, 1 / 2, 3, 1 / 3];
 
 export default async function tempoBench(): Promise<void> {
-  const specs = clipSet(CLIPS_PER_STYLE);
+  const recipes = clipSet(CLIPS_PER_STYLE);
   let exact = 0;
   let folded = 0;
   const misses: string[] = [];
   const exactByStyle = Object.fromEntries(CLIP_STYLES.map((style) => [style, 0]));
   const times: number[] = [];
-  for (const spec of specs) {
-    const clip = renderClip(spec);
+  for (const recipe of recipes) {
+    const clip = renderClip(recipe);
     const start = performance.now();
     const found = estimateTempo(clip.channels, clip.rate);
-    times.push((performance.now() - start) / Math.min(30, spec.seconds));
-    if (tempoMatches(found, spec.bpm)) {
+    times.push((performance.now() - start) / Math.min(30, recipe.seconds));
+    if (tempoMatches(found, recipe.bpm)) {
       exact += 1;
-      exactByStyle[spec.style] += 1;
+      exactByStyle[recipe.style] += 1;
     } else misses.push(`${clip.name}→${found}`);
-    if (tempoMatches(found, spec.bpm, OCTAVE_FACTORS)) folded += 1;
+    if (tempoMatches(found, recipe.bpm, OCTAVE_FACTORS)) folded += 1;
   }
-  const clips = specs.length;
+  const clips = recipes.length;
   emit('tempo.music-within-4pct', (exact / clips) * 100, '%', { clips, range: '90-180 bpm', byStyle: exactByStyle, misses });
   emit('tempo.music-within-4pct-octave', (folded / clips) * 100, '%', { clips, allowing: 'x2, x1/2, x3, x1/3' });
   times.sort((a, b) => a - b);

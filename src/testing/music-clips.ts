@@ -119,15 +119,15 @@ function timeMap(bpm: number, random: Random, seconds: number): (beats: number) 
   };
 }
 
-function makeScore(spec: ClipSpec, random: Random): Score {
-  const swung = spec.style === 'shuffle' || spec.style === 'strum-shuffle';
+function makeScore(recipe: ClipSpec, random: Random): Score {
+  const swung = recipe.style === 'shuffle' || recipe.style === 'strum-shuffle';
   const swing = swung ? between(random, 0.6, 0.68) : 0.5;
-  const halfTime = spec.style === 'half-time';
-  const drums = !spec.style.startsWith('strum');
-  const riffed = spec.style === 'riff' || spec.style === 'band' || (halfTime && random() < 0.7);
-  const bassed = spec.style === 'bass' || spec.style === 'band' || (halfTime && !riffed);
+  const halfTime = recipe.style === 'half-time';
+  const drums = !recipe.style.startsWith('strum');
+  const riffed = recipe.style === 'riff' || recipe.style === 'band' || (halfTime && random() < 0.7);
+  const bassed = recipe.style === 'bass' || recipe.style === 'band' || (halfTime && !riffed);
   const lead = between(random, 0, 1.2);
-  const timeAt = timeMap(spec.bpm, random, spec.seconds);
+  const timeAt = timeMap(recipe.bpm, random, recipe.seconds);
   const score: Score = { kicks: [], snares: [], hats: [], crashes: [], slaps: [], riff: [], bass: [], strums: [] };
   // A player is late or early by up to 15 ms, and never plays two hits alike.
   const human = (beats: number): number => lead + timeAt(beats) + between(random, -0.015, 0.015);
@@ -144,9 +144,9 @@ function makeScore(spec: ClipSpec, random: Random): Score {
   const hatOpenAt = random() < 0.5 ? 7 : -1;
   const drumsFrom = riffed && random() < 0.4 ? pick(random, [1, 2]) : 0;
   const slapping = !drums && random() < 0.35;
-  const bars = Math.ceil(((spec.seconds - lead) * spec.bpm) / 240) + 1;
+  const bars = Math.ceil(((recipe.seconds - lead) * recipe.bpm) / 240) + 1;
   const roots = [0, 0, 3, 5].map((s) => s + pick(random, [0, 0, 1, 2]));
-  const figure = riffFigure(random, swung, spec.bpm);
+  const figure = riffFigure(random, swung, recipe.bpm);
   const bassPattern = Array.from({ length: 8 }, (_, n) => (n % 2 === 0 ? random() < 0.9 : random() < 0.4));
   const strumPattern = pick(random, STRUMS);
   const progression = [0, 1, 2, 3].map(() => pick(random, CHORDS));
@@ -329,20 +329,20 @@ export function kickPulses(seconds: number, bpm: number, rate: number): Float32A
   });
 }
 
-/** Synthesises one clip; the same spec gives the same samples. */
-export function renderClip(spec: ClipSpec): MusicClip {
-  const random = randomFrom(spec.seed);
-  const score = makeScore(spec, random);
-  const frames = Math.round(spec.seconds * spec.rate);
+/** Synthesises one clip; the same recipe gives the same samples. */
+export function renderClip(recipe: ClipSpec): MusicClip {
+  const random = randomFrom(recipe.seed);
+  const score = makeScore(recipe, random);
+  const frames = Math.round(recipe.seconds * recipe.rate);
   let mix: Float32Array = new Float32Array(frames);
-  renderPercussion(score, mix, spec.rate, random);
+  renderPercussion(score, mix, recipe.rate, random);
   if (score.riff.length) {
-    const riff = renderRiff(score, spec.rate, frames);
+    const riff = renderRiff(score, recipe.rate, frames);
     for (let i = 0; i < frames; i++) mix[i] += riff[i];
   }
-  renderBass(score, mix, spec.rate);
-  renderStrums(score, mix, spec.rate, random);
-  if (random() < 0.6) mix = inRoom(mix, spec.rate, between(random, 0.2, 0.6));
+  renderBass(score, mix, recipe.rate);
+  renderStrums(score, mix, recipe.rate, random);
+  if (random() < 0.6) mix = inRoom(mix, recipe.rate, between(random, 0.2, 0.6));
   let peak = 0;
   for (const v of mix) peak = Math.max(peak, Math.abs(v));
   const level = peak > 0 ? 0.9 / peak : 0;
@@ -351,7 +351,7 @@ export function renderClip(spec: ClipSpec): MusicClip {
   // A little width: the right channel is the mix a touch quieter, as from a panned room.
   const left = mix.map((v) => v * level + hiss * (random() * 2 - 1));
   const right = left.map((v) => v * 0.85);
-  return { ...spec, name: `${spec.style} ${spec.bpm.toFixed(1)} bpm #${spec.seed}`, channels: [left, right] };
+  return { ...recipe, name: `${recipe.style} ${recipe.bpm.toFixed(1)} bpm #${recipe.seed}`, channels: [left, right] };
 }
 
 /**
@@ -361,10 +361,10 @@ export function renderClip(spec: ClipSpec): MusicClip {
  */
 export function clipSet(perStyle: number, seed = 1, seconds: { min: number; max: number } = { min: 12, max: 34 }): ClipSpec[] {
   const random = randomFrom(seed);
-  const specs: ClipSpec[] = [];
+  const recipes: ClipSpec[] = [];
   for (const style of CLIP_STYLES) {
     for (let slice = 0; slice < perStyle; slice++) {
-      specs.push({
+      recipes.push({
         style,
         bpm: Number((90 + (90 * (slice + random())) / perStyle).toFixed(1)),
         seed: Math.floor(random() * 2 ** 31),
@@ -373,5 +373,5 @@ export function clipSet(perStyle: number, seed = 1, seconds: { min: number; max:
       });
     }
   }
-  return specs;
+  return recipes;
 }

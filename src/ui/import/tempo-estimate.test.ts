@@ -17,10 +17,10 @@ describe('estimateTempo on music', () => {
     { style: 'strum-shuffle', bpm: 167.1, seed: 18, seconds: 14, rate: 44100 },
   ];
 
-  it.each(clips)('$style at $bpm bpm', (spec) => {
-    const clip = renderClip(spec);
+  it.each(clips)('$style at $bpm bpm', (recipe) => {
+    const clip = renderClip(recipe);
     const found = estimateTempo(clip.channels, clip.rate);
-    expect(within4Percent(found, spec.bpm), `found ${found}`).toBe(true);
+    expect(within4Percent(found, recipe.bpm), `found ${found}`).toBe(true);
   });
 
   it('hears the same tempo however the clip is level, laid out or preceded', () => {
