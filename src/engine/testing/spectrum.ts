@@ -1,36 +1,6 @@
 // Band levels of a signal, for tests that hold the amp's sound to measured figures: what an
 // ear or an analyser would compare, and blind to the exact phase of each partial.
-
-/** In-place radix-2 FFT; `re.length` must be a power of two. */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j], re[i]];
-      [im[i], im[j]] = [im[j], im[i]];
-    }
-  }
-  for (let size = 2; size <= n; size <<= 1) {
-    const step = (-2 * Math.PI) / size;
-    for (let start = 0; start < n; start += size) {
-      for (let k = 0; k < size / 2; k++) {
-        const wr = Math.cos(step * k);
-        const wi = Math.sin(step * k);
-        const a = start + k;
-        const b = a + size / 2;
-        const tr = re[b] * wr - im[b] * wi;
-        const ti = re[b] * wi + im[b] * wr;
-        re[b] = re[a] - tr;
-        im[b] = im[a] - ti;
-        re[a] += tr;
-        im[a] += ti;
-      }
-    }
-  }
-}
+import { Fft } from '../../shared/fft.js';
 
 /** Lower edges of the bands, Hz: octaves from 22 Hz, then everything from 11.3 kHz up. */
 export const BAND_EDGES = [22, 44, 88, 177, 355, 710, 1420, 2840, 5680, 11360] as const;
@@ -46,7 +16,7 @@ export function bandLevels(samples: ArrayLike<number>, sampleRate: number): numb
   const re = new Float64Array(n);
   const im = new Float64Array(n);
   for (let i = 0; i < n; i++) re[i] = samples[i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
-  fft(re, im);
+  new Fft(n).transform(re, im);
   const power = new Array<number>(BAND_EDGES.length).fill(0);
   for (let k = 1; k < n / 2; k++) {
     const f = (k * sampleRate) / n;
